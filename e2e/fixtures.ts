@@ -1,0 +1,102 @@
+/**
+ * Shared end-to-end fixtures: a control client for the stand-in service and helpers that give
+ * a test its own session, user and key, so tests stay independent when they run in parallel.
+ */
+import { test as base, expect, type Page } from '@playwright/test'
+import type { CurrentUser } from '../src/types/account'
+
+export const APP_PORT = Number(process.env.E2E_PORT ?? 43100)
+export const API_ORIGIN = `http://127.0.0.1:${APP_PORT + 1}`
+export const SESSION_COOKIE = 'cv_session'
+
+export interface LogEntry {
+  method: string
+  path: string
+  query: string
+  headers: Record<string, string | undefined>
+  body: Record<string, string>
+}
+
+export interface Fault {
+  path: string
+  status: number
+  body?: unknown
+  text?: string
+  delayMs?: number
+  drop?: boolean
+  times?: number
+  scope?: string
+}
+
+async function control<T>(path: string, body?: unknown, method = 'POST'): Promise<T> {
+  const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
+  return (await res.json()) as T
+}
+
+let counter = 0
+function unique(prefix: string): string {
+  counter += 1
+  return `${prefix}${process.pid}x${counter}x${Date.now() % 100000}`
+}
+
+export const service = {
+  createUser: (fields: Partial<CurrentUser> & { password?: string } = {}) =>
+    control<CurrentUser & { id: number; username: string }>('users', { username: unique('u'), password: 'pass1234', ...fields }),
+  issueKey: (userId: number) => control<{ key: string }>('keys', { userId }).then((r) => r.key),
+  newSession: (userId?: number) => control<{ id: string }>('sessions', { userId }).then((r) => r.id),
+  rotateCsrf: (sid: string) => control('csrf/rotate', { sid }),
+  fault: (fault: Fault) => control('fault', fault),
+  log: (path: string) => control<LogEntry[]>(`log?path=${encodeURIComponent(path)}`, undefined, 'GET'),
+}
+
+export interface Visitor {
+  /** The session cookie this test's browser carries. */
+  sid: string
+}
+
+export interface SignedIn extends Visitor {
+  user: CurrentUser & { id: number; username: string }
+  key: string
+}
+
+export const test = base.extend<{ visitor: Visitor; signedIn: SignedIn }>({
+  visitor: async ({ context }, use) => {
+    const sid = await service.newSession()
+    await context.addCookies([{ name: SESSION_COOKIE, value: sid, domain: '127.0.0.1', path: '/' }])
+    await use({ sid })
+  },
+  signedIn: async ({ context, visitor }, use) => {
+    const user = await service.createUser({ nickname: '测试用户' })
+    const key = await service.issueKey(user.id)
+    await context.addInitScript((k) => {
+      if (!sessionStorage.getItem('__e2e_key_set')) {
+        localStorage.setItem('cv_api_key', k)
+        sessionStorage.setItem('__e2e_key_set', '1')
+      }
+    }, key)
+    await use({ ...visitor, user, key })
+  },
+})
+
+/** Calls the real HTTP client inside the page (builds for the tests expose it). */
+export async function clientRequest(
+  page: Page,
+  method: 'get' | 'post',
+  path: string,
+  body?: unknown,
+  kind?: 'form' | 'json' | 'text',
+): Promise<{ ok: boolean; status?: number; message?: string; text?: string; body?: unknown }> {
+  await page.waitForFunction(() => '__ondrelTest' in window)
+  return page.evaluate(
+    ([m, p, b, k]) =>
+      (window as unknown as { __ondrelTest: { request: (...a: unknown[]) => Promise<never> } }).__ondrelTest.request(m, p, b, k),
+    [method, path, body, kind] as const,
+  )
+}
+
+export { expect }

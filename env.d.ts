@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Origin of the backend service, e.g. https://api.example.com; empty means the page's own origin. */
+  readonly VITE_API_HOST?: string
+  /** Four lower-case letters every bearer key starts with, shared with the key service. */
+  readonly VITE_API_KEY_PREFIX?: string
+  /** "1" only in builds for the end-to-end tests. */
+  readonly VITE_E2E_HOOKS?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+
+declare const __APP_VERSION__: string

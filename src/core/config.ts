@@ -1,0 +1,13 @@
+/**
+ * Build-time settings. Everything else the client needs comes from the service at run time.
+ */
+
+/** Origin of the backend service without a trailing "/"; empty means the page's own origin. */
+export const API_HOST: string = (import.meta.env.VITE_API_HOST ?? '').trim().replace(/\/+$/, '')
+
+/** The key service's fixed prefix; a bearer key is this, "_", then 32 to 64 letters or digits. */
+export const API_KEY_PREFIX: string = (import.meta.env.VITE_API_KEY_PREFIX ?? 'cvak').trim()
+
+export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : 'dev'
+
+export const PRODUCT_NAME = 'Ondrel'

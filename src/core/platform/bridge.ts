@@ -1,0 +1,117 @@
+/**
+ * The native app shell's bridge. Outside the shell nothing here exists; every caller asks
+ * `isNativeShell()` first and takes its browser path otherwise.
+ */
+import { Capacitor, registerPlugin } from '@capacitor/core'
+
+export function isNativeShell(): boolean {
+  try {
+    return Capacitor.isNativePlatform()
+  } catch {
+    return false
+  }
+}
+
+/** "ios" inside the iOS shell; any other answer counts as Android. */
+export function nativePlatformName(): string {
+  try {
+    return Capacitor.getPlatform()
+  } catch {
+    return 'web'
+  }
+}
+
+export interface PluginListenerHandle {
+  remove(): Promise<void>
+}
+
+export interface BackgroundAudioRecorderPlugin {
+  startRecording(options: { meetingId: string; baseUrl: string; uploadToken: string }): Promise<void>
+  getAmplitude(): Promise<{ value: number }>
+  stopRecording(): Promise<void>
+}
+
+export interface NlsAsrEvent {
+  event: string
+  text?: string
+  code?: number
+}
+
+export interface NlsAsrPlugin {
+  init(options: { token: string; appkey: string }): Promise<{ ret: number }>
+  start(): Promise<void>
+  stop(): Promise<void>
+  cancel(): Promise<void>
+  release(): Promise<void>
+  addListener(event: 'asrEvent', listener: (e: NlsAsrEvent) => void): Promise<PluginListenerHandle>
+  addListener(event: 'volume', listener: (e: { val: number }) => void): Promise<PluginListenerHandle>
+}
+
+export interface WechatLoginPlugin {
+  initialize(options: { appId: string; universalLink: string }): Promise<void>
+}
+
+export interface StatusBarPlugin {
+  setBackgroundColor(options: { color: string }): Promise<void>
+  setStyle(options: { style: 'LIGHT' | 'DARK' }): Promise<void>
+}
+
+export interface BrowserPlugin {
+  open(options: { url: string }): Promise<void>
+}
+
+export interface PluginMap {
+  BackgroundAudioRecorder: BackgroundAudioRecorderPlugin
+  NlsAsr: NlsAsrPlugin
+  WechatLogin: WechatLoginPlugin
+  StatusBar: StatusBarPlugin
+  Browser: BrowserPlugin
+}
+
+const plugins = new Map<string, unknown>()
+
+/** A handle whose calls go into the shell; a call without a native implementation rejects. */
+export function getPlugin<K extends keyof PluginMap>(name: K): PluginMap[K] {
+  let plugin = plugins.get(name)
+  if (!plugin) {
+    plugin = registerPlugin<PluginMap[K]>(name)
+    plugins.set(name, plugin)
+  }
+  return plugin as PluginMap[K]
+}
+
+/** Window objects that the Android shell injects; each may be missing. */
+export interface AndroidAppBridge {
+  forceSpeaker?: () => void
+  openAppSettings?: () => void
+}
+
+export interface AndroidStatusBarBridge {
+  setSystemBarsAppearance?: (color: string, style: string) => void
+  setStatusBarColor?: (color: string) => void
+  setStatusBarStyle?: (style: string) => void
+  setNavigationBarColor?: (color: string) => void
+  setNavigationBarStyle?: (style: string) => void
+}
+
+declare global {
+  interface Window {
+    AndroidApp?: AndroidAppBridge
+    AndroidStatusBar?: AndroidStatusBarBridge
+    onNativePermissionResult?: (permission: string, granted: boolean) => void
+    onNativePermissionBlocked?: () => void
+  }
+}
+
+/** Calls a method of an Android window bridge when it exists; nothing is read back, errors are ignored. */
+export function callAndroid<B extends 'AndroidApp' | 'AndroidStatusBar'>(
+  bridge: B,
+  call: (target: NonNullable<Window[B]>) => void,
+): void {
+  try {
+    const target = typeof window === 'undefined' ? undefined : window[bridge]
+    if (target) call(target as NonNullable<Window[B]>)
+  } catch {
+    /* the shell's own failure; nothing to do */
+  }
+}

@@ -1,0 +1,184 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { AxiosError, type AxiosAdapter } from 'axios'
+import { apiClient, setApiKey } from '@/core/api'
+import { resetAccountStateForTests, authApi } from '@/services/account'
+import { useUserStore } from './user'
+import { useAppStore } from './app'
+
+let calls: string[] = []
+let answer: () => { status: number; data?: unknown } | Error = () => ({ status: 200, data: { guest: true } })
+
+const adapter: AxiosAdapter = async (config) => {
+  calls.push(String(config.url))
+  const r = answer()
+  if (r instanceof Error) throw r
+  const response = { data: r.data, status: r.status, statusText: '', headers: {}, config }
+  if (r.status < 300) return response
+  throw new AxiosError('failed', 'ERR_BAD_RESPONSE', config, null, response)
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  resetAccountStateForTests()
+  calls = []
+  apiClient.defaults.adapter = adapter
+})
+
+describe('who is the current user', () => {
+  it('a visitor is remembered for 300000 ms while the key is unchanged; force asks again', async () => {
+    vi.useFakeTimers()
+    answer = () => ({ status: 200, data: { guest: true } })
+    await expect(authApi.getCurrentUser()).resolves.toBeNull()
+    await authApi.getCurrentUser()
+    expect(calls).toHaveLength(1)
+    await authApi.getCurrentUser(true)
+    expect(calls).toHaveLength(2)
+    vi.advanceTimersByTime(300001)
+    await authApi.getCurrentUser()
+    expect(calls).toHaveLength(3)
+    vi.useRealTimers()
+  })
+
+  it('a sign-in during the memo stores a key, so the next call asks at once', async () => {
+    answer = () => ({ status: 401 })
+    await authApi.getCurrentUser()
+    setApiKey(`cvak_${'k'.repeat(40)}`)
+    answer = () => ({ status: 200, data: { id: 7, nickname: 'N' } })
+    await expect(authApi.getCurrentUser()).resolves.toMatchObject({ id: 7 })
+    expect(calls).toHaveLength(2)
+  })
+
+  it('a time-out answers none and sets no memo; other failures fail', async () => {
+    answer = () => new AxiosError('timeout', 'ECONNABORTED')
+    await expect(authApi.getCurrentUser()).resolves.toBeNull()
+    answer = () => ({ status: 500 })
+    await expect(authApi.getCurrentUser()).rejects.toBeTruthy()
+    expect(calls).toHaveLength(2)
+  })
+
+  it('concurrent loads cost one request', async () => {
+    answer = () => ({ status: 200, data: { id: 3 } })
+    const store = useUserStore()
+    await Promise.all([store.loadUser(), store.loadUser(), authApi.getCurrentUser(true)])
+    expect(calls).toHaveLength(1)
+    expect(localStorage.getItem('current_user_id')).toBe('3')
+  })
+})
+
+describe('user store', () => {
+  it.each([
+    [{ id: 1, nickname: 'Nick', username: 'u' }, 'Nick'],
+    [{ id: 1, nickname: '', username: 'u' }, 'u'],
+    [null, '游客'],
+  ])('shows %j as %s', (user, name) => {
+    const store = useUserStore()
+    store.setUser(user)
+    expect(store.username).toBe(name)
+    expect(store.initialized).toBe(true)
+  })
+
+  it('tierCode defaults to free; the profile wins over the user', () => {
+    const store = useUserStore()
+    store.setUser({ id: 1 })
+    expect(store.tierCode).toBe('free')
+    store.setUser({ id: 1, tier_code: 'basic' })
+    store.profile = { tier_code: 'pro' }
+    expect(store.tierCode).toBe('pro')
+  })
+
+  it('a failed load leaves no user but marks the store initialised; a guest keeps current_user_id', async () => {
+    localStorage.setItem('current_user_id', '9')
+    answer = () => ({ status: 200, data: { guest: true } })
+    const store = useUserStore()
+    await store.loadUser()
+    expect(store.user).toBeNull()
+    expect(localStorage.getItem('current_user_id')).toBe('9')
+    answer = () => ({ status: 500 })
+    await store.loadUser(true)
+    expect(store.initialized).toBe(true)
+    expect(store.isLoggedIn).toBe(false)
+  })
+
+  it('logout clears the key and the id and tells the page', () => {
+    setApiKey(`cvak_${'k'.repeat(40)}`)
+    localStorage.setItem('current_user_id', '3')
+    const heard = vi.fn()
+    window.addEventListener('cvt-logout', heard)
+    const store = useUserStore()
+    store.setUser({ id: 3 })
+    store.logout()
+    window.removeEventListener('cvt-logout', heard)
+    expect(store.user).toBeNull()
+    expect(localStorage.getItem('cv_api_key')).toBeNull()
+    expect(localStorage.getItem('current_user_id')).toBeNull()
+    expect(heard).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('app store', () => {
+  it('a second toast within its time shows for its own full duration', () => {
+    vi.useFakeTimers()
+    const app = useAppStore()
+    app.showToast('first')
+    vi.advanceTimersByTime(2000)
+    app.showToast('second', 'error')
+    vi.advanceTimersByTime(2000)
+    expect(app.toast).toMatchObject({ show: true, message: 'second', type: 'error' })
+    vi.advanceTimersByTime(600)
+    expect(app.toast.show).toBe(false)
+    vi.useRealTimers()
+  })
+
+  it('confirm resolves with the answer; empty cancel text still shows 取消; alert has one button', async () => {
+    const app = useAppStore()
+    const confirmed = app.showConfirm({ message: 'm', cancelText: '' })
+    expect(app.confirmDialog).toMatchObject({ show: true, title: '提示', confirmText: '确定', cancelText: '取消' })
+    app.onConfirmDialog()
+    await expect(confirmed).resolves.toBe(true)
+    const alert = app.showAlert({ message: 'a' })
+    expect(app.confirmDialog.cancelText).toBe('')
+    app.onCancelDialog()
+    await expect(alert).resolves.toBeUndefined()
+  })
+
+  it('a replaced confirm ends as a cancel', async () => {
+    const app = useAppStore()
+    const first = app.showConfirm({ message: '1' })
+    const second = app.showConfirm({ message: '2' })
+    await expect(first).resolves.toBe(false)
+    app.onConfirmDialog()
+    await expect(second).resolves.toBe(true)
+  })
+
+  it('a fragment change closes dialog and sign-in unless it is #modal', async () => {
+    const app = useAppStore()
+    const pending = app.showConfirm({})
+    app.showLoginModal = true
+    window.location.hash = '#modal'
+    app.onHashChange()
+    expect(app.confirmDialog.show).toBe(true)
+    expect(app.showLoginModal).toBe(true)
+    window.location.hash = '#other'
+    app.onHashChange()
+    expect(app.confirmDialog.show).toBe(false)
+    expect(app.showLoginModal).toBe(false)
+    await expect(pending).resolves.toBe(false)
+  })
+
+  it('init runs once and takes the stored theme', () => {
+    localStorage.setItem('theme', 'dark')
+    const spy = vi.spyOn(window, 'addEventListener')
+    const app = useAppStore()
+    app.init()
+    const count = spy.mock.calls.length
+    app.init()
+    expect(spy.mock.calls.length).toBe(count)
+    expect(app.theme).toBe('dark')
+    app.applyTheme()
+    expect(document.documentElement.getAttribute('data-theme')).toBe('dark')
+    app.setTheme('light')
+    expect(document.documentElement.hasAttribute('data-theme')).toBe(false)
+  })
+})

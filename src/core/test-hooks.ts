@@ -1,0 +1,30 @@
+/**
+ * Exposed only in builds made for the end-to-end tests (VITE_E2E_HOOKS=1), so a browser test can
+ * drive the real HTTP client without a screen. Production builds never load this module.
+ */
+import { apiClient, errorMessage, getApiKey, getCsrfToken, initCsrfToken, setApiKey } from '@/core/api'
+
+export function installTestHooks(): void {
+  ;(window as unknown as { __ondrelTest: unknown }).__ondrelTest = {
+    async request(method: 'get' | 'post', path: string, body?: unknown, kind?: 'form' | 'json' | 'text') {
+      let data: unknown = body
+      if (kind === 'form' && body && typeof body === 'object') {
+        const form = new FormData()
+        for (const [k, v] of Object.entries(body as Record<string, string>)) form.append(k, v)
+        data = form
+      }
+      try {
+        const config = kind === 'text' ? { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } } : undefined
+        const answer = method === 'get' ? await apiClient.get(path) : await apiClient.post(path, data, config)
+        return { ok: true, body: answer }
+      } catch (error) {
+        const e = error as { message?: string; response?: { status?: number } }
+        return { ok: false, status: e.response?.status ?? 0, message: e.message, text: errorMessage(error) }
+      }
+    },
+    initCsrfToken,
+    getCsrfToken,
+    getApiKey,
+    setApiKey,
+  }
+}

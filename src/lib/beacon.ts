@@ -1,0 +1,42 @@
+/**
+ * Fire-and-forget reports that must still arrive while the page is hidden or closing.
+ * Never fails, never reports an outcome.
+ */
+import { getApiKey } from '@/core/api/key'
+
+function keepAlivePost(url: string, form: FormData, key: string | null): void {
+  const headers: Record<string, string> = key ? { Authorization: `Bearer ${key}` } : {}
+  fetch(url, { method: 'POST', body: form, keepalive: true, headers, credentials: 'same-origin' }).catch(() => {})
+}
+
+export function postBeacon(url: string, fill: (form: FormData) => void): void {
+  let form: FormData
+  try {
+    form = new FormData()
+    fill(form)
+  } catch {
+    return
+  }
+  const key = getApiKey()
+  if (key) {
+    try {
+      keepAlivePost(url, form, key)
+      return
+    } catch {
+      /* could not even start: try a beacon */
+    }
+  }
+  try {
+    if (typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function') {
+      navigator.sendBeacon(url, form)
+      return
+    }
+  } catch {
+    /* fall through to a plain keep-alive request */
+  }
+  try {
+    keepAlivePost(url, form, null)
+  } catch {
+    /* lost reports are simply lost */
+  }
+}

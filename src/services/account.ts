@@ -1,0 +1,104 @@
+/**
+ * Who the current user is, and the account record itself.
+ */
+import { apiClient, errorStatus, getApiKey, isInterrupted } from '@/core/api'
+import type { AvatarUploadReply, CurrentUser, ProfileUpdate } from '@/types/account'
+
+const GUEST_MEMO_MS = 300000
+
+/** Spares the service repeated questions from visitors: valid until `until` while the key is unchanged. */
+let guestMemo: { until: number; key: string | null } | null = null
+let currentUserRequest: Promise<CurrentUser | null> | null = null
+let getUserRequest: Promise<CurrentUser | null> | null = null
+
+function rememberGuest(): void {
+  guestMemo = { until: Date.now() + GUEST_MEMO_MS, key: getApiKey() }
+}
+
+function isSignedInRecord(body: unknown): body is CurrentUser {
+  if (!body || typeof body !== 'object') return false
+  const user = body as CurrentUser
+  return user.guest !== true && user.id !== undefined && user.id !== null
+}
+
+async function fetchCurrentUser(): Promise<CurrentUser | null> {
+  try {
+    const body = await apiClient.get<unknown>('user.php?soft=1')
+    if (isSignedInRecord(body)) {
+      guestMemo = null
+      return body
+    }
+    rememberGuest()
+    return null
+  } catch (error) {
+    if (errorStatus(error) === 401) {
+      rememberGuest()
+      return null
+    }
+    if (isInterrupted(error)) return null
+    throw error
+  }
+}
+
+export const authApi = {
+  getCurrentUser(force = false): Promise<CurrentUser | null> {
+    if (!force && guestMemo && Date.now() <= guestMemo.until && getApiKey() === guestMemo.key) {
+      return Promise.resolve(null)
+    }
+    if (!currentUserRequest) {
+      currentUserRequest = fetchCurrentUser().finally(() => {
+        currentUserRequest = null
+      })
+    }
+    return currentUserRequest
+  },
+
+  async getAuthStatus(): Promise<CurrentUser | null> {
+    try {
+      const body = await apiClient.get<{ user?: CurrentUser }>('auth/status.php')
+      return body?.user ?? null
+    } catch (error) {
+      if (errorStatus(error) === 401) return null
+      throw error
+    }
+  },
+}
+
+export const profileApi = {
+  getUser(): Promise<CurrentUser | null> {
+    if (!getUserRequest) {
+      getUserRequest = apiClient
+        .get<CurrentUser>('user.php')
+        .catch((error: unknown) => {
+          if (errorStatus(error) === 401) return null
+          throw error
+        })
+        .finally(() => {
+          getUserRequest = null
+        })
+    }
+    return getUserRequest
+  },
+
+  updateProfile({ nickname, email, phone }: ProfileUpdate): Promise<unknown> {
+    const form = new FormData()
+    form.append('action', 'update_profile')
+    form.append('nickname', nickname)
+    form.append('email', email)
+    form.append('phone', phone)
+    return apiClient.post('profile-update.php', form)
+  },
+
+  uploadAvatar(file: Blob): Promise<AvatarUploadReply> {
+    const form = new FormData()
+    form.append('avatar', file)
+    return apiClient.post<AvatarUploadReply>('avatar.php?action=upload', form)
+  },
+}
+
+/** Test hook: forget the guest memo and running requests. */
+export function resetAccountStateForTests(): void {
+  guestMemo = null
+  currentUserRequest = null
+  getUserRequest = null
+}
