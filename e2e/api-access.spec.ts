@@ -3,9 +3,9 @@ import { clientRequest, expect, service, test } from './fixtures'
 test.describe('signing requests', () => {
   test('a stored valid key is sent as a bearer header and the cookie stays home', async ({ page, signedIn }) => {
     await page.goto('/')
-    await expect.poll(async () => (await service.log('/user.php')).length).toBeGreaterThan(0)
-    const entries = (await service.log('/user.php')).filter((e) => e.headers.authorization === `Bearer ${signedIn.key}`)
-    expect(entries.length).toBeGreaterThan(0)
+    const mine = async () => (await service.log('/user.php')).filter((e) => e.headers.authorization === `Bearer ${signedIn.key}`)
+    await expect.poll(async () => (await mine()).length).toBeGreaterThan(0)
+    const entries = await mine()
     for (const e of entries) expect(e.headers.cookie ?? '').not.toContain(signedIn.sid)
   })
 
@@ -36,8 +36,9 @@ test.describe('signing requests', () => {
     await page.addInitScript(() => localStorage.setItem('cv_api_key', 'cvak_short'))
     await page.goto('/')
     await expect.poll(() => page.evaluate(() => localStorage.getItem('cv_api_key'))).toBeNull()
-    const entries = (await service.log('/user.php')).filter((e) => (e.headers.cookie ?? '').includes(visitor.sid))
-    expect(entries.length).toBeGreaterThan(0)
+    const mine = async () => (await service.log('/user.php')).filter((e) => (e.headers.cookie ?? '').includes(visitor.sid))
+    await expect.poll(async () => (await mine()).length).toBeGreaterThan(0)
+    const entries = await mine()
     for (const e of entries) expect(e.headers.authorization).toBeUndefined()
   })
 })
