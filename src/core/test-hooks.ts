@@ -26,5 +26,20 @@ export function installTestHooks(): void {
     getCsrfToken,
     getApiKey,
     setApiKey,
+    // Draws the star field (unless the root view already does) and a glass surface over it.
+    async mountBackdrop() {
+      const [{ createApp }, { default: StarBackground }, { startGlassMirror }] = await Promise.all([
+        import('vue'),
+        import('@/shell/background/StarBackground.vue'),
+        import('@/shell/background/glass-mirror'),
+      ])
+      if (!document.querySelector('.star-background')) createApp(StarBackground).mount(document.body.appendChild(document.createElement('div')))
+      const glass = document.body.appendChild(document.createElement('div'))
+      glass.dataset.testid = 'glass-surface'
+      glass.style.cssText = 'position:fixed;left:12px;right:12px;bottom:16px;height:64px;overflow:hidden;border-radius:22px;z-index:50'
+      const canvas = glass.appendChild(document.createElement('canvas'))
+      canvas.style.cssText = 'position:absolute;left:-24px;top:-24px'
+      startGlassMirror(glass, canvas)
+    },
   }
 }

@@ -57,6 +57,10 @@ export interface StatusBarPlugin {
 }
 
 export interface BrowserPlugin {
+  open(options: { url: string; presentationStyle?: 'fullscreen' | 'popover' }): Promise<void>
+}
+
+export interface InAppBrowserPlugin {
   open(options: { url: string }): Promise<void>
 }
 
@@ -66,6 +70,7 @@ export interface PluginMap {
   WechatLogin: WechatLoginPlugin
   StatusBar: StatusBarPlugin
   Browser: BrowserPlugin
+  InAppBrowser: InAppBrowserPlugin
 }
 
 const plugins = new Map<string, unknown>()

@@ -50,3 +50,42 @@ export function getWx(): WxSdk | null {
   const wx = window.wx
   return typeof wx === 'object' && wx !== null ? wx : null
 }
+
+/** The six fields WeChat's in-browser payment request takes, all texts signed by the service. */
+export interface WechatBrandPayParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
+export interface WechatBrandPayResult {
+  err_msg?: string
+}
+
+/** WeChat's in-browser bridge (the page global `WeixinJSBridge`), only what payment needs. */
+export interface WeixinJSBridgeApi {
+  invoke(name: 'getBrandWCPayRequest', params: WechatBrandPayParams, callback: (res: WechatBrandPayResult) => void): void
+}
+
+declare global {
+  interface Window {
+    WeixinJSBridge?: WeixinJSBridgeApi
+  }
+}
+
+export function getWeixinJSBridge(): WeixinJSBridgeApi | null {
+  if (typeof window === 'undefined') return null
+  const bridge = window.WeixinJSBridge
+  return typeof bridge === 'object' && bridge !== null && typeof bridge.invoke === 'function' ? bridge : null
+}
+
+/** Calls back once WeChat announces its bridge; answers the function that stops waiting. */
+export function onWeixinJSBridgeReady(callback: () => void): () => void {
+  if (typeof document === 'undefined') return () => {}
+  const handler = () => callback()
+  document.addEventListener('WeixinJSBridgeReady', handler, { once: true })
+  return () => document.removeEventListener('WeixinJSBridgeReady', handler)
+}
