@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import 'bootstrap-icons/font/bootstrap-icons.min.css'
 import App from '@/shell/App.vue'
 import { createAppI18n, readStoredLocale } from '@/core/i18n'
 import { router } from '@/core/router'
