@@ -13,13 +13,12 @@ type UserId = number | string | null | undefined
 /** Avatars already fetched during this page load, by cache key and address. */
 const refreshedThisPage = new Set<string>()
 
-function readAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('unreadable')))
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable'))
-    reader.readAsDataURL(blob)
-  })
+async function toDataUrl(blob: Blob, fallbackType: string): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  let binary = ''
+  const CHUNK = 0x8000
+  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK))
+  return `data:${blob.type || fallbackType || 'application/octet-stream'};base64,${btoa(binary)}`
 }
 
 export function useAvatarCache(userId: () => UserId) {
@@ -50,7 +49,7 @@ export function useAvatarCache(userId: () => UserId) {
       // The sign-in cookie goes to the service host only.
       const response = await fetch(address, { credentials: isServiceUrl(address) ? 'include' : 'omit' })
       if (!response.ok) throw new Error(`status ${response.status}`)
-      const dataUrl = await readAsDataUrl(await response.blob())
+      const dataUrl = await toDataUrl(await response.blob(), response.headers.get('Content-Type') ?? '')
       if (forKey && local.set(forKey, dataUrl) && key.value === forKey) cachedBase64.value = dataUrl
     } catch {
       if (!cachedBase64.value) loadLocalCache()
