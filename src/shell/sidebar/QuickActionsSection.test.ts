@@ -18,7 +18,7 @@ async function render(user: { id: number } | null, handlers: Record<string, Fake
 const shown = () => wrapper!.findAll('.quick-actions__item').map((b) => b.attributes('data-id'))
 const editor = () => document.body.querySelector<HTMLElement>('[data-testid="quick-action-editor"]')
 const editorButton = (label: string) =>
-  [...editor()!.querySelectorAll<HTMLButtonElement>('.qa-editor__actions button')].find((b) => b.textContent?.trim() === label)!
+  [...editor()!.querySelectorAll<HTMLButtonElement>('.sidebar-dialog__actions button')].find((b) => b.textContent?.trim() === label)!
 
 const saved = (visible: unknown): FakeHandler => () => ({ code: 0, data: { visible } })
 const ALL = ['new-chat', 'attachments', 'kb', 'ai-card', 'meeting-recorder', 'notes']

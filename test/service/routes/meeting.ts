@@ -36,6 +36,18 @@ function ownMeeting(ctx: Ctx, userId: number): StoredMeeting | undefined {
   return meetingOf(userId, idFrom(ctx.body.meeting_id ?? ctx.query.get('meeting_id')))
 }
 
+type MeetingHandler = (ctx: Ctx, meeting: StoredMeeting) => unknown
+
+/** A handler for one of the caller's meetings: reads need a user, writes a writer. */
+function onMeeting(kind: 'read' | 'write', handler: MeetingHandler) {
+  return (ctx: Ctx) => {
+    const user = kind === 'write' ? requireWriter(ctx) : requireUser(ctx)
+    if (!user) return
+    const meeting = ownMeeting(ctx, user.id)
+    return meeting ? handler(ctx, meeting) : notFound
+  }
+}
+
 export default function register({ router }: ServiceApp): void {
   router.post('/meeting/create.php', (ctx) => {
     const user = requireWriter(ctx)
@@ -52,11 +64,7 @@ export default function register({ router }: ServiceApp): void {
     return { code: 0, msg: 'ok', data: { meeting_id: meeting.id, upload_token: meeting.upload_token } }
   })
 
-  router.post('/meeting/upload.php', (ctx) => {
-    const user = requireWriter(ctx)
-    if (!user) return
-    const meeting = ownMeeting(ctx, user.id)
-    if (!meeting) return notFound
+  router.post('/meeting/upload.php', onMeeting('write', (ctx, meeting) => {
     const file = ctx.files.audio
     if (!file || file.size === 0) return { code: 400, msg: '请上传音频文件' }
     if (file.size > MAX_AUDIO_BYTES) return { code: 413, msg: '音频文件过大' }
@@ -66,34 +74,21 @@ export default function register({ router }: ServiceApp): void {
     meeting.status = 'uploaded'
     meeting.updated_at = nowText()
     return { code: 0, msg: 'ok', data: { meeting_id: meeting.id, status: meeting.status } }
-  })
+  }))
 
-  router.get('/meeting/audio.php', (ctx) => {
-    const user = requireUser(ctx)
-    if (!user) return
-    const meeting = ownMeeting(ctx, user.id)
-    if (!meeting?.audio) return ctx.send(404, 'not found')
+  router.get('/meeting/audio.php', onMeeting('read', (ctx, meeting) => {
+    if (!meeting.audio) return ctx.send(404, 'not found')
     ctx.send(200, meeting.audio.bytes, { 'Content-Type': meeting.audio.type })
-  })
+  }))
 
-  router.get('/meeting/status.php', (ctx) => {
-    const user = requireUser(ctx)
-    if (!user) return
-    const meeting = ownMeeting(ctx, user.id)
-    if (!meeting) return notFound
+  router.get('/meeting/status.php', onMeeting('read', (ctx, meeting) => {
     const progress = advance(meeting)
     const data: Record<string, unknown> = { status: meeting.status, progress }
     if (meeting.status === 'failed') data.error_msg = meeting.error_msg
     return { code: 0, msg: 'ok', data }
-  })
+  }))
 
-  const result = (ctx: Ctx) => {
-    const user = requireUser(ctx)
-    if (!user) return
-    const meeting = ownMeeting(ctx, user.id)
-    if (!meeting) return notFound
-    return { code: 0, msg: 'ok', data: resultOf(meeting) }
-  }
+  const result = onMeeting('read', (_ctx, meeting) => ({ code: 0, msg: 'ok', data: resultOf(meeting) }))
   router.get('/meeting/result.php', result)
   router.get('/meeting/detail.php', result)
 
@@ -107,11 +102,7 @@ export default function register({ router }: ServiceApp): void {
     return { code: 0, msg: 'ok', data: { items, total: all.length, page, per_page: perPage } }
   })
 
-  router.post('/meeting/save-to-kb.php', (ctx) => {
-    const user = requireWriter(ctx)
-    if (!user) return
-    const meeting = ownMeeting(ctx, user.id)
-    if (!meeting) return notFound
+  router.post('/meeting/save-to-kb.php', onMeeting('write', (ctx, meeting) => {
     if (meeting.status !== 'completed') return { code: 1, msg: '会议尚未处理完成，无法归档' }
     const version = ctx.body.version ?? 'original'
     if (version !== 'original' && !meeting.polish_history.some((v) => String(v.version) === version)) {
@@ -120,45 +111,29 @@ export default function register({ router }: ServiceApp): void {
     if (!meeting.kb_document_id) meeting.kb_document_id = nextDocumentId()
     meeting.updated_at = nowText()
     return { code: 0, msg: '已保存到vu', data: { document_id: meeting.kb_document_id } }
-  })
+  }))
 
-  router.post('/meeting/remove-from-kb.php', (ctx) => {
-    const user = requireWriter(ctx)
-    if (!user) return
-    const meeting = ownMeeting(ctx, user.id)
-    if (!meeting) return notFound
+  router.post('/meeting/remove-from-kb.php', onMeeting('write', (ctx, meeting) => {
     if (!meeting.kb_document_id) return { code: 1, msg: '会议未归档' }
     meeting.kb_document_id = 0
     meeting.updated_at = nowText()
     return { code: 0, msg: '已从vu移除' }
-  })
+  }))
 
-  router.post('/meeting/delete.php', (ctx) => {
-    const user = requireWriter(ctx)
-    if (!user) return
-    const meeting = ownMeeting(ctx, user.id)
-    if (!meeting) return notFound
+  router.post('/meeting/delete.php', onMeeting('write', (ctx, meeting) => {
     meetingArea().meetings.delete(meeting.id)
     return { code: 0, msg: '已删除' }
-  })
+  }))
 
-  router.post('/meeting/update-title.php', (ctx) => {
-    const user = requireWriter(ctx)
-    if (!user) return
-    const meeting = ownMeeting(ctx, user.id)
-    if (!meeting) return notFound
+  router.post('/meeting/update-title.php', onMeeting('write', (ctx, meeting) => {
     const title = (ctx.body.title ?? '').trim()
     if (!title) return { code: 1, msg: '标题不能为空' }
     meeting.title = title.slice(0, 100)
     meeting.updated_at = nowText()
     return { code: 0, msg: 'ok' }
-  })
+  }))
 
-  router.post('/meeting/polish.php', (ctx) => {
-    const user = requireWriter(ctx)
-    if (!user) return
-    const meeting = ownMeeting(ctx, user.id)
-    if (!meeting) return notFound
+  router.post('/meeting/polish.php', onMeeting('write', (ctx, meeting) => {
     const prompt = (ctx.body.prompt ?? '').trim()
     if (!prompt) return { code: 1, msg: '请输入润色要求' }
     if (meeting.status !== 'completed') return { code: 1, msg: '会议尚未处理完成' }
@@ -195,7 +170,7 @@ export default function register({ router }: ServiceApp): void {
         polish_history: JSON.stringify(meeting.polish_history),
       },
     }
-  })
+  }))
 
   router.get('/meeting/stats.php', (ctx) => {
     const user = requireUser(ctx)
@@ -217,18 +192,14 @@ export default function register({ router }: ServiceApp): void {
     return { code: 0, msg: 'ok', data: stats }
   })
 
-  router.post('/meeting/asr-chunk.php', (ctx) => {
-    const user = requireWriter(ctx)
-    if (!user) return
-    const meeting = ownMeeting(ctx, user.id)
-    if (!meeting) return notFound
+  router.post('/meeting/asr-chunk.php', onMeeting('write', (ctx, meeting) => {
     const index = Number(ctx.body.chunk_index)
     if (!Number.isInteger(index) || index < 0) return { code: 400, msg: 'chunk_index 无效' }
     if (!ctx.files.audio?.size) return { code: 400, msg: '请上传音频' }
     const text = `第 ${index + 1} 段识别内容。`
     meeting.asr_chunks.set(index, text)
     return { code: 0, msg: 'ok', data: { chunk_index: index, text } }
-  })
+  }))
 
   // Test control: seed meetings with chosen times and statuses, exhaust a user's quota.
   router.post('/__control/meeting/seed', (ctx) => {
