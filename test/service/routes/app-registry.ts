@@ -1,0 +1,66 @@
+/**
+ * The app registry: one app of each kind the launcher knows (a framed web app, a route of the
+ * client itself, a micro-frontend), plus one switched off.
+ */
+import type { ServiceApp } from '../server'
+
+export default function register({ router }: ServiceApp): void {
+  router.get('/app-registry-list.php', (ctx) => {
+    const host = `http://${ctx.headers.host ?? '127.0.0.1'}`
+    return {
+      code: 0,
+      msg: 'ok',
+      data: {
+        list: [
+          {
+            id: 'ai-card',
+            name: 'AI 名片',
+            icon: '/static/apps/ai-card.png',
+            description: '生成并分享你的智能名片',
+            entry_url: '/ai-card/',
+            api_prefix: '/api/ai-card',
+            version: '1.4.0',
+            permissions: ['user.read'],
+            type: 'iframe',
+            status: 'active',
+          },
+          {
+            id: 'meeting-recorder',
+            name: 'Ondrel 听见',
+            icon: '/static/apps/meeting.png',
+            description: '会议录音、转写与纪要',
+            entry_url: '/meeting',
+            api_prefix: '/api/meeting',
+            version: '3.0.0',
+            permissions: ['user.read', 'kb.write'],
+            type: 'internal',
+            status: 'active',
+          },
+          {
+            id: 'notes',
+            name: '随手记',
+            icon: '',
+            description: '随时记录灵感',
+            entry_url: `${host}/micro/notes`,
+            api_prefix: '/api/notes',
+            version: '0.9.2',
+            permissions: [],
+            type: 'qiankun',
+            status: 'active',
+          },
+          {
+            id: 'writing-assistant',
+            name: '写作助手',
+            icon: '',
+            description: '即将上线',
+            entry_url: '/writing/',
+            api_prefix: '',
+            version: '0.1.0',
+            type: '',
+            status: 'disabled',
+          },
+        ],
+      },
+    }
+  })
+}
