@@ -2,10 +2,26 @@
  * The app registry: one app of each kind the launcher knows (a framed web app, a route of the
  * client itself, a micro-frontend), plus one switched off.
  */
+import type { AppRegistryRecord } from '../../../src/types/app-registry'
+import { bearerKey } from '../auth'
 import type { ServiceApp } from '../server'
+import { SESSION_COOKIE, state } from '../state'
+
+/** Registry lists set per caller (session id or bearer key), so parallel tests do not share one. */
+const overrides = () => state.area('app-registry', () => new Map<string, AppRegistryRecord[]>())
 
 export default function register({ router }: ServiceApp): void {
+  router.post('/__control/discover/registry', (ctx) => {
+    const { scope, list } = (ctx.json ?? {}) as { scope?: string; list?: AppRegistryRecord[] }
+    if (!scope) return ctx.send(400, { error: 'scope required' })
+    overrides().set(scope, list ?? [])
+    return { ok: true }
+  })
+
   router.get('/app-registry-list.php', (ctx) => {
+    const scope = bearerKey(ctx) ?? ctx.cookies[SESSION_COOKIE]
+    const own = scope ? overrides().get(scope) : undefined
+    if (own) return { code: 0, msg: 'ok', data: { list: own } }
     const host = `http://${ctx.headers.host ?? '127.0.0.1'}`
     return {
       code: 0,

@@ -1,28 +1,20 @@
 /**
- * The discover screen's side of the service: banners, the app registry, and the key-review
+ * The discover screen's side of the service: banners and the key-review
  * page with its endpoints, which answer the administrator (account 1) only.
  */
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { AppRegistryRecord } from '../../../src/types/app-registry'
 import type { Banner, KeyApplication } from '../../../src/types/discover'
-import { bearerKey, caller, csrfOk } from '../auth'
+import { caller, csrfOk } from '../auth'
 import type { Ctx } from '../http'
 import type { ServiceApp } from '../server'
-import { SESSION_COOKIE, state, type StoredUser } from '../state'
+import { state, type StoredUser } from '../state'
 
 const ADMIN_ID = 1
 
 const DEFAULT_BANNERS: Banner[] = [
   { id: 1, title: 'AI 名片', subtitle: '你的 AI 数字分身名片', bg_style: 'gradient-1', app_id: 'ai-card' },
   { id: 2, title: 'Ondrel 听见', subtitle: '会议录音，自动生成纪要', bg_style: 'gradient-3', app_id: 'meeting-recorder' },
-]
-
-const DEFAULT_REGISTRY: AppRegistryRecord[] = [
-  { id: 'ai-card', name: 'AI 名片', icon: '', description: '', entry_url: '/ai-card/', type: 'iframe', status: 'active', version: '1.0.0' },
-  { id: 'meeting-recorder', name: 'Ondrel 听见', icon: '', description: '', entry_url: '/meeting', type: 'internal', version: '1.0.0' },
-  { id: 'contract-management', name: '合同管理', icon: '', description: '', entry_url: '/contract-management/', type: 'iframe', status: 'active' },
-  { id: 'invitation', name: '智能邀约', icon: '', description: '', entry_url: '/invitation/', status: 'disabled' },
 ]
 
 function seedApplications(): KeyApplication[] {
@@ -34,19 +26,13 @@ function seedApplications(): KeyApplication[] {
 
 interface DiscoverArea {
   banners: { code: number; list: Banner[]; module_height: string } | null
-  /** Registry lists per caller (session id or bearer key), so parallel tests do not share one. */
-  registries: Map<string, AppRegistryRecord[]>
   applications: KeyApplication[]
 }
 
 const area = () =>
-  state.area<DiscoverArea>('discover', () => ({ banners: null, registries: new Map(), applications: seedApplications() }))
+  state.area<DiscoverArea>('discover', () => ({ banners: null, applications: seedApplications() }))
 
 const fixtures = fileURLToPath(new URL('../fixtures/key-review/', import.meta.url))
-
-function scopeOf(ctx: Ctx): string | null {
-  return bearerKey(ctx) ?? ctx.cookies[SESSION_COOKIE] ?? null
-}
 
 /** The administrator, or null after answering 401 for a visitor and 403 for anyone else. */
 function requireAdmin(ctx: Ctx): StoredUser | null {
@@ -70,12 +56,6 @@ export default function register({ router }: ServiceApp): void {
     return { code: 0, msg: 'ok', data: { list: DEFAULT_BANNERS, module_height: platform === 'mobile' ? '150' : '180' } }
   })
 
-  router.get('/app-registry-list.php', (ctx) => {
-    const scope = scopeOf(ctx)
-    const list = (scope && area().registries.get(scope)) || DEFAULT_REGISTRY
-    return { code: 0, msg: 'ok', data: { list } }
-  })
-
   router.get('/key-review.html', (ctx) =>
     ctx.send(200, readFileSync(fixtures + 'key-review.html'), { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }),
   )
@@ -97,18 +77,10 @@ export default function register({ router }: ServiceApp): void {
     return { code: 0, msg: 'ok', data: application }
   })
 
-  // Test control. Banners are one list for everybody (the request carries no caller); the
-  // registry is per caller.
+  // Test control. Banners are one list for everybody (the request carries no caller).
   router.post('/__control/discover/banners', (ctx) => {
     const input = (ctx.json ?? {}) as { reset?: boolean; code?: number; list?: Banner[]; module_height?: string }
     area().banners = input.reset ? null : { code: input.code ?? 0, list: input.list ?? [], module_height: input.module_height ?? '' }
-    return { ok: true }
-  })
-
-  router.post('/__control/discover/registry', (ctx) => {
-    const { scope, list } = (ctx.json ?? {}) as { scope?: string; list?: AppRegistryRecord[] }
-    if (!scope) return ctx.send(400, { error: 'scope required' })
-    area().registries.set(scope, list ?? [])
     return { ok: true }
   })
 }
