@@ -9,6 +9,8 @@ const PHONE_FORM = /^1[3-9]\d{9}$/
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export const MIN_PASSWORD_LENGTH = 6
+/** Seconds before another code may be asked for. */
+export const RESEND_WAIT_S = 60
 
 export function isValidPhone(phone: string): boolean {
   return PHONE_FORM.test(phone)

@@ -1,7 +1,10 @@
 import { onUnmounted, ref } from 'vue'
 
-/** A per-form resend countdown in whole seconds, ticking every 1000 ms and stopped with the form. */
-export function useCountdown(seconds = 60) {
+/**
+ * A countdown in whole seconds, ticking every 1000 ms down to 0 and stopped with its owner:
+ * the resend wait of the code buttons and the bottom bar's cooldown.
+ */
+export function useCountdown(seconds: number) {
   const remaining = ref(0)
   let timer: ReturnType<typeof setInterval> | null = null
 
@@ -22,6 +25,11 @@ export function useCountdown(seconds = 60) {
     }, 1000)
   }
 
+  function reset(): void {
+    stop()
+    remaining.value = 0
+  }
+
   onUnmounted(stop)
-  return { remaining, start }
+  return { remaining, start, reset }
 }
