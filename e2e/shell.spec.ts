@@ -189,7 +189,6 @@ test.describe('bottom bar', () => {
 
 test.describe('start-up', () => {
   test('a referral code is stored each visit and reported once; the app registry is fetched', async ({ page, visitor }) => {
-    void visitor
     const ref = `Ref${Date.now()}${process.pid}`.slice(0, 24)
     const reported = page.waitForRequest((req) => req.url().endsWith('/api/referral/track.php'))
     await page.goto(`/?ref=${ref}`)
@@ -201,7 +200,9 @@ test.describe('start-up', () => {
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('cv_ref_code')!).ts as number)).toBeGreaterThan(first)
     const reports = (await (await fetch(`${API_ORIGIN}/__control/reports`)).json()) as { referral: Array<{ ref: string }> }
     expect(reports.referral.filter((r) => r.ref === ref)).toHaveLength(1)
-    await expect.poll(async () => (await service.log('/app-registry-list.php')).length).toBeGreaterThan(0)
+    await expect
+      .poll(async () => (await service.log('/app-registry-list.php')).filter((e) => e.headers.cookie?.includes(visitor.sid)).length)
+      .toBeGreaterThan(0)
   })
 
   test('with the app registry unreachable the app still works', async ({ page, visitor }) => {
