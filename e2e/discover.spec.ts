@@ -40,8 +40,14 @@ test.describe('discover screen', () => {
     await expect(page.getByTestId('discover-tool')).toHaveText(['新对话', 'vu', '附件管理'])
 
     await appRow(page, 'notes').click({ force: true })
+    // A guest is asked to sign in instead of going anywhere.
     await appRow(page, 'ai-card').click()
+    const signIn = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '关闭' }) })
+    await expect(signIn).toBeVisible()
+    await signIn.getByRole('button', { name: '关闭' }).click()
     await page.getByTestId('discover-tool').nth(1).click()
+    await expect(signIn).toBeVisible()
+    await signIn.getByRole('button', { name: '关闭' }).click()
     await expect(page).toHaveURL(/\/discover$/)
     await page.getByTestId('discover-tool').first().click()
     await expect(page).toHaveURL(`${APP_ORIGIN}/`)
@@ -64,9 +70,10 @@ test.describe('discover screen', () => {
   })
 
   test('a failed registry read shows the service’s words and a retry', async ({ page, visitor }) => {
-    await service.fault({ path: '/app-registry-list.php', status: 200, body: { code: 5, msg: '服务维护中' }, scope: visitor.sid })
+    await service.fault({ path: '/app-registry-list.php', status: 200, body: { code: 5, msg: '服务维护中' }, scope: visitor.sid, times: 50 })
     await page.goto('/discover')
     await expect(page.getByTestId('discover-error')).toContainText('服务维护中')
+    await service.clearFaults(visitor.sid)
     await page.getByRole('button', { name: '重试' }).click()
     await expect(page.getByTestId('discover-app').first()).toBeVisible()
     await expect(page.getByTestId('discover-error')).toHaveCount(0)

@@ -51,6 +51,7 @@ export const service = {
   newSession: (userId?: number) => control<{ id: string }>('sessions', { userId }).then((r) => r.id),
   rotateCsrf: (sid: string) => control('csrf/rotate', { sid }),
   fault: (fault: Fault) => control('fault', fault),
+  clearFaults: (scope: string) => control('fault/clear', { scope }),
   log: (path: string) => control<LogEntry[]>(`log?path=${encodeURIComponent(path)}`, undefined, 'GET'),
 }
 

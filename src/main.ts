@@ -1,3 +1,5 @@
+// First: the steps that read the page address must run before the router module captures it.
+import { signOutDone } from '@/core/startup/address'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'bootstrap-icons/font/bootstrap-icons.min.css'
@@ -6,17 +8,38 @@ import { createAppI18n, readStoredLocale } from '@/core/i18n'
 import { router } from '@/core/router'
 import { useAppStore } from '@/core/stores/app'
 import { isNativeShell } from '@/core/platform/bridge'
+import { installGlassHeaders } from '@/core/startup/glass-headers'
+import { configureWechatSignIn } from '@/core/startup/native'
+import { startMicroAppHost } from '@/core/startup/micro-apps'
+import '@/shell/styles/theme.css'
 
-const i18n = createAppI18n(readStoredLocale())
-const app = createApp(App)
-app.use(createPinia())
+async function start(): Promise<void> {
+  const i18n = createAppI18n(readStoredLocale())
 
-const appStore = useAppStore()
-appStore.init()
-if (!isNativeShell()) appStore.applyTheme()
+  // The only step that holds the page: a sign-out request is answered before the app exists.
+  await signOutDone
 
-app.use(router)
-app.use(i18n)
-app.mount('#app')
+  const app = createApp(App)
+  app.use(createPinia())
 
-if (import.meta.env.VITE_E2E_HOOKS === '1') void import('@/core/test-hooks').then((m) => m.installTestHooks())
+  const appStore = useAppStore()
+  appStore.init()
+  // In the shell the theme composable paints page and bars together once a screen starts it.
+  if (!isNativeShell()) appStore.applyTheme()
+
+  void configureWechatSignIn()
+
+  app.use(router)
+  app.use(i18n)
+  app.mount('#app')
+
+  installGlassHeaders(router)
+  void startMicroAppHost()
+
+  if (import.meta.env.VITE_E2E_HOOKS === '1') {
+    void import('@/core/test-hooks').then((m) => m.installTestHooks())
+    void import('@/shell/testing/harness').then((m) => m.installShellHarness(app))
+  }
+}
+
+void start()

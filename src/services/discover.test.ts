@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { AxiosHeaders, type AxiosAdapter } from 'axios'
 import { apiClient, setApiKey } from '@/core/api'
-import { fetchBanners, keyReviewUrl, listRegistryApps, loadDiscoverApps } from './discover'
+import { clearAppListCache, fetchAppList } from '@/core/micro-app'
+import { fetchBanners, keyReviewUrl, loadDiscoverApps } from './discover'
 
 let reply: { status: number; data: unknown } = { status: 200, data: {} }
 const adapter: AxiosAdapter = async (config) => {
@@ -48,6 +49,8 @@ describe('banners', () => {
 })
 
 describe('registry', () => {
+  beforeEach(() => clearAppListCache())
+
   it('turns records into apps', async () => {
     reply = {
       status: 200,
@@ -63,7 +66,8 @@ describe('registry', () => {
         },
       },
     }
-    const apps = await listRegistryApps()
+    const apps = await fetchAppList()
+    clearAppListCache()
     expect(apps[0]).toEqual({
       id: 'notes', name: 'Notes', icon: '', description: '', entry: 'https://apps.example/notes/', apiPrefix: '/n', version: '2', permissions: [], type: 'qiankun',
     })

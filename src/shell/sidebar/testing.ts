@@ -1,3 +1,4 @@
+import { clearAppListCache } from '@/core/micro-app'
 /**
  * Test kit for the sidebar's component tests: the app's plugins around a component, and a
  * stand-in for the service behind the shared HTTP client.
@@ -53,6 +54,8 @@ export class FakeStatus {
 
 /** Answers "METHOD path" (path without query or leading slash) from the table; 404 otherwise. */
 export function fakeService(handlers: Record<string, FakeHandler>): SentRequest[] {
+  // The registry is cached page-wide; every fake service starts from an empty cache.
+  clearAppListCache()
   const sent: SentRequest[] = []
   apiClient.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
     const method = (config.method ?? 'get').toUpperCase()

@@ -18,9 +18,17 @@ export default function register({ router }: ServiceApp): void {
     return { ok: true }
   })
 
+  // Replaces the list for every caller; an absent list restores the built-in one.
+  router.post('/__control/app-registry', (ctx) => {
+    const { list } = (ctx.json ?? {}) as { list?: AppRegistryRecord[] }
+    if (Array.isArray(list)) overrides().set('*', list)
+    else overrides().delete('*')
+    return { ok: true }
+  })
+
   router.get('/app-registry-list.php', (ctx) => {
     const scope = bearerKey(ctx) ?? ctx.cookies[SESSION_COOKIE]
-    const own = scope ? overrides().get(scope) : undefined
+    const own = (scope ? overrides().get(scope) : undefined) ?? overrides().get('*')
     if (own) return { code: 0, msg: 'ok', data: { list: own } }
     const host = `http://${ctx.headers.host ?? '127.0.0.1'}`
     return {

@@ -45,6 +45,12 @@ export default function register({ router }: ServiceApp): void {
     return { ok: true }
   })
 
+  router.post('/__control/fault/clear', (ctx) => {
+    const { scope } = (ctx.json ?? {}) as { scope?: string }
+    state.faults = state.faults.filter((f) => f.scope !== scope)
+    return { ok: true }
+  })
+
   router.get('/__control/log', (ctx) => {
     const path = ctx.query.get('path')
     return state.log.filter((e) => !path || e.path === path)

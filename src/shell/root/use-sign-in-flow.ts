@@ -1,0 +1,44 @@
+/**
+ * The root view's part of signing in: a `login=1` in the address opens the modal (remembering
+ * `redirect`), and a finished sign-in continues to the remembered in-app path or the chat.
+ */
+import { watch } from 'vue'
+import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
+import { emit } from '@/core/events'
+import { syncAuthToMicroApps } from '@/core/micro-app'
+import { useAppStore } from '@/core/stores/app'
+import { useUserStore } from '@/core/stores/user'
+import { inAppPath, queryText, rememberLoginRedirect, takeLoginRedirect } from './redirect'
+
+export function useSignInFlow(router: Router, route: RouteLocationNormalizedLoaded): { afterSignIn: () => void } {
+  const appStore = useAppStore()
+  const userStore = useUserStore()
+
+  watch(
+    () => route.query.login,
+    (login) => {
+      if (login === undefined) return
+      if (queryText(login) === '1') {
+        appStore.showLoginModal = true
+        const redirect = queryText(route.query.redirect)
+        if (redirect) rememberLoginRedirect(redirect)
+      }
+      const { login: _login, ...rest } = route.query
+      void router.replace({ path: route.path, query: rest, hash: route.hash })
+    },
+    { immediate: true },
+  )
+
+  function afterSignIn(): void {
+    const target = inAppPath(takeLoginRedirect(queryText(route.query.redirect)))
+    void router.replace(target ?? { path: '/', query: {} })
+    syncAuthToMicroApps()
+    userStore
+      .loadUser(true)
+      .then(syncAuthToMicroApps)
+      .catch(() => {})
+    emit('cvt-login-success', undefined)
+  }
+
+  return { afterSignIn }
+}
