@@ -37,6 +37,9 @@ describe('address pollution rule', () => {
     ['undefined/foo', 'foo'],
     ['null', ''],
     ['?conv=undefined', '?conv='],
+    ['https://a.example?conv=null', 'https://a.example?conv='],
+    ['/#/meeting/undefined', '/#/meeting'],
+    ['https://a.example/#/chat?conv=null', 'https://a.example/#/chat?conv='],
   ])('%s is polluted and becomes %s', (address, cleaned) => {
     expect(kit.isPolluted(address)).toBe(true)
     expect(kit.clean(address)).toBe(cleaned)
@@ -49,6 +52,7 @@ describe('address pollution rule', () => {
     'https://a.example/chat?q=null%20pointer&ref=nullx',
     'https://pay.example/checkout?sig=abcnullundefined&amount=1',
     'https://a.example/chat#null',
+    '/#/meeting/nullish?x=undefined1',
     '/kb?upload=1',
     '',
   ])('%s is a real address and stays as it is', (address) => {
