@@ -189,7 +189,10 @@ test.describe('new builds', () => {
     const navigations = countLoads(page)
     await page.reload()
     await expect.poll(() => navigations.count()).toBe(2)
-    expect(await page.evaluate(() => localStorage.getItem('app_ver'))).toBe(version)
+    await page.waitForLoadState('load')
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('app_ver')).catch(() => 'reloading'))
+      .toBe(version)
     await page.waitForTimeout(400)
     expect(navigations.count()).toBe(2)
   })
