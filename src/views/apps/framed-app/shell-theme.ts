@@ -3,7 +3,7 @@
  * frame, the theme a frame may choose, and the frame's own system-bar colours.
  */
 import { computed, type ComputedRef } from 'vue'
-import { useAppStore } from '@/core/stores/app'
+import { refreshSystemBars, setSystemBarOverride, useTheme } from '@/core/theme'
 import type { FrameTheme, SystemBarsRequest } from './protocol'
 
 export interface ShellTheme {
@@ -14,13 +14,11 @@ export interface ShellTheme {
 }
 
 export function useShellTheme(): ShellTheme {
-  const appStore = useAppStore()
+  const theme = useTheme()
   return {
-    isDark: computed(() => appStore.theme === 'dark'),
-    setTheme: (theme) => appStore.setTheme(theme),
-    // The system bars belong to the native shell's theme module; until it is wired in there
-    // is nothing to paint.
-    setSystemBarOverride: () => {},
-    refreshSystemBars: () => {},
+    isDark: computed(() => theme.isDark.value),
+    setTheme: (value) => theme.setTheme(value),
+    setSystemBarOverride: (override) => setSystemBarOverride(override),
+    refreshSystemBars,
   }
 }
