@@ -5,7 +5,6 @@ import {
   applyRegenerateRecord,
   applySendRecord,
   newTurn,
-  parseStreamRecord,
   toMessageSources,
   type StreamEffects,
 } from './stream-records'
@@ -169,17 +168,7 @@ describe('regenerate and continue records', () => {
   })
 })
 
-describe('parsing and sources', () => {
-  it.each([
-    ['{"content":"a"}', { content: 'a' }],
-    ['not json', null],
-    ['[1,2]', null],
-    ['"text"', null],
-    ['[DONE]', null],
-  ])('parses %j', (payload, expected) => {
-    expect(parseStreamRecord(payload)).toEqual(expected)
-  })
-
+describe('sources', () => {
   it('numbers sources by position when they carry no index', () => {
     expect(toMessageSources([{}, {}], '?').map((s) => s.index)).toEqual([1, 2])
   })

@@ -80,16 +80,6 @@ export function toMessageSources(raw: RawSource[], unknownSource: string): Messa
   }))
 }
 
-/** A parsed "data: " payload, or null for one that is not a JSON record. */
-export function parseStreamRecord(payload: string): ChatStreamRecord | null {
-  try {
-    const value: unknown = JSON.parse(payload)
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ChatStreamRecord) : null
-  } catch {
-    return null
-  }
-}
-
 /** One record of a send's answer; the checks run in this order on the same record. */
 export function applySendRecord(
   record: ChatStreamRecord,
