@@ -65,10 +65,12 @@ describe('readSseLines', () => {
   })
 
   it('passes a failing read on to the caller', async () => {
+    let pulls = 0
     const stream = new ReadableStream<Uint8Array>({
-      start(controller) {
-        controller.enqueue(new TextEncoder().encode('data: 1\n'))
-        controller.error(new Error('connection reset'))
+      pull(controller) {
+        pulls += 1
+        if (pulls === 1) controller.enqueue(new TextEncoder().encode('data: 1\n'))
+        else controller.error(new Error('connection reset'))
       },
     })
     const seen: string[] = []
