@@ -205,7 +205,8 @@ async function chatStream(ctx: Ctx): Promise<void> {
     return
   }
   if (plan.kind === 'drop') {
-    await sleep(delay)
+    // Long enough for the text already sent to reach the client before the connection breaks.
+    await sleep(Math.max(delay, 200))
     store()
     ctx.req.socket.destroy()
     return
