@@ -22,32 +22,37 @@ export function isAllowedHref(href: string): boolean {
   return ALLOWED_SCHEMES.has(scheme[1]!.toLowerCase() + ':')
 }
 
-let purifier: DOMPurify | null = null
+function linkPolicy(node: Node): void {
+  if (node.nodeType !== 1) return
+  const element = node as Element
+  for (const name of LINK_ATTRIBUTES) {
+    const value = element.getAttribute(name)
+    if (value !== null && !isAllowedHref(value)) element.removeAttribute(name)
+  }
+  const tag = element.tagName.toLowerCase()
+  if ((tag === 'a' || tag === 'area') && element.hasAttribute('href')) {
+    element.setAttribute('target', '_blank')
+    element.setAttribute('rel', 'noopener noreferrer')
+  }
+}
 
-function instance(): DOMPurify {
-  if (purifier) return purifier
+// One instance per output kind, each configured once: a configuration passed with every call
+// would be parsed again every time, which streamed replies cannot afford.
+let forText: DOMPurify | null = null
+let forNodes: DOMPurify | null = null
+
+function create(config: { RETURN_DOM_FRAGMENT?: true }): DOMPurify {
   const p = createDOMPurify(window)
-  p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeType !== 1) return
-    const element = node as Element
-    for (const name of LINK_ATTRIBUTES) {
-      const value = element.getAttribute(name)
-      if (value !== null && !isAllowedHref(value)) element.removeAttribute(name)
-    }
-    const tag = element.tagName.toLowerCase()
-    if ((tag === 'a' || tag === 'area') && element.hasAttribute('href')) {
-      element.setAttribute('target', '_blank')
-      element.setAttribute('rel', 'noopener noreferrer')
-    }
-  })
-  purifier = p
+  p.setConfig(config)
+  p.addHook('afterSanitizeAttributes', linkPolicy)
   return p
 }
 
 /** Safe HTML text for `v-html`. */
 export function sanitizeHtml(dirty: string): string {
   if (!dirty) return ''
-  return instance().sanitize(dirty)
+  forText ??= create({})
+  return forText.sanitize(dirty)
 }
 
 /**
@@ -56,5 +61,6 @@ export function sanitizeHtml(dirty: string): string {
  */
 export function sanitizeHtmlToFragment(dirty: string): DocumentFragment {
   if (!dirty) return document.createDocumentFragment()
-  return instance().sanitize(dirty, { RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
+  forNodes ??= create({ RETURN_DOM_FRAGMENT: true })
+  return (forNodes.sanitize(dirty) as unknown as DocumentFragment | null) ?? document.createDocumentFragment()
 }

@@ -121,6 +121,7 @@ export function enhanceCodeBlocks(root: ParentNode, copy: (text: string) => Prom
       let open = false
       setToggle(toggle, open)
       pre.hidden = true
+      pre.classList.add('code-folded')
       toggle.addEventListener('click', () => {
         open = !open
         pre.hidden = !open

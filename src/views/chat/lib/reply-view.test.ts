@@ -14,7 +14,7 @@ function mount(): { root: HTMLElement; view: ReplyView } {
   return { root, view: new ReplyView(root) }
 }
 
-const strip = (html: string) => html.replace(/<div class="md-tail">|<\/div>|\n/g, '')
+const strip = (html: string) => html.replace(/<div class="md-(tail|group)">|<\/div>|\n/g, '')
 
 describe('ReplyView', () => {
   it('streams to the same markup as one render, keeping finished blocks as the same nodes', () => {

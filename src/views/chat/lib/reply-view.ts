@@ -10,12 +10,19 @@ import type { MessageSource } from '@/types/chat'
 import { decorateReply, enhanceCodeBlocks } from './reply-html'
 
 const NO_SOURCES: readonly MessageSource[] = []
+/**
+ * Finished blocks are kept in groups: the browser lays out a container's children one by one
+ * when its last child grows, so a flat list of hundreds of blocks would cost more each piece.
+ */
+const BLOCKS_PER_GROUP = 16
 
 export class ReplyView {
   private readonly stream = new MarkdownBlockStream()
   private readonly tail: HTMLElement
   private sources: readonly MessageSource[] = NO_SOURCES
   private text: string | null = null
+  private group: HTMLElement | null = null
+  private groupSize = 0
 
   constructor(private readonly root: HTMLElement) {
     this.tail = root.ownerDocument.createElement('div')
@@ -39,7 +46,7 @@ export class ReplyView {
     for (const html of step.finished) {
       const block = this.build(html)
       const nodes = [...block.childNodes]
-      this.root.insertBefore(block, this.tail)
+      this.groupFor(nodes.length).append(block)
       for (const node of nodes) if (node.nodeType === 1) enhanceCodeBlocks(node as Element, copyText)
     }
     this.tail.replaceChildren(this.build(step.tail))
@@ -52,7 +59,20 @@ export class ReplyView {
     return fragment
   }
 
+  private groupFor(blocks: number): HTMLElement {
+    if (!this.group || this.groupSize >= BLOCKS_PER_GROUP) {
+      this.group = this.root.ownerDocument.createElement('div')
+      this.group.className = 'md-group'
+      this.groupSize = 0
+      this.root.insertBefore(this.group, this.tail)
+    }
+    this.groupSize += blocks
+    return this.group
+  }
+
   private clearFinished(): void {
+    this.group = null
+    this.groupSize = 0
     this.root.replaceChildren(this.tail)
   }
 }
