@@ -6,7 +6,7 @@ import { nextTick } from 'vue'
 import { errorStatus, initCsrfToken, isInterrupted } from '@/core/api'
 import { conversationApi } from '@/services/conversation'
 import { buildChatForm, postChatStream, readChatStream } from '@/services/chat'
-import { isLocalMessageId, type ChatMessage } from '@/types/chat'
+import { isLocalMessageId, type ChatMessage, type ChatStreamRecord } from '@/types/chat'
 import { applyContinueRecord, applyRegenerateRecord, newTurn, type StreamEffects } from '../lib/stream-records'
 import { rememberRename, type ChatState } from '../state'
 import type { ChatDeps } from './deps'
@@ -37,6 +37,52 @@ export function useMessageActions(state: ChatState, deps: ChatDeps, send: ChatSe
     }
   }
 
+  interface FollowUpSteps {
+    /** The reply is good: prepare the list and answer what each record does. */
+    begin(fx: StreamEffects): (record: ChatStreamRecord) => void
+    /** The request failed or was refused: undo what the action changed. */
+    undo?(): void
+    /** The stream ended: a text to fail with, or null when the reply stands. */
+    verdict?(): string | null
+  }
+
+  /** Regenerate and continue: one request of their own generation, read while it is current. */
+  async function runFollowUp(message: string, failText: string, steps: FollowUpSteps): Promise<void> {
+    const { generation, controller } = send.beginRequest()
+    const form = buildChatForm(send.followUpRequest(message))
+    let failed = false
+    const fail = (text: string) => {
+      failed = true
+      send.endRequest()
+      steps.undo?.()
+      toast(text, 'error')
+    }
+    try {
+      const response = await postChatStream(form, controller.signal)
+      if (!send.isCurrent(generation)) return
+      if (!response.ok) {
+        const refusal = await send.followUpRefused(response)
+        send.endRequest()
+        steps.undo?.()
+        if (refusal === 'other') toast(failText, 'error')
+        return
+      }
+      const apply = steps.begin(effects(generation, (text) => fail(text || failText)))
+      await readChatStream(response, (record) => {
+        if (!send.isCurrent(generation) || failed) return false
+        apply(record)
+      })
+    } catch (error) {
+      if (!send.isCurrent(generation) || isInterrupted(error)) return
+      fail(failText)
+      return
+    }
+    if (!send.isCurrent(generation) || failed) return
+    const problem = steps.verdict?.()
+    if (problem) return fail(problem)
+    send.endRequest()
+  }
+
   async function regenerateMessage(id: number): Promise<void> {
     const list = state.messages.value
     const index = list.findIndex((m) => Number(m.id) === Number(id))
@@ -50,93 +96,42 @@ export function useMessageActions(state: ChatState, deps: ChatDeps, send: ChatSe
     const question = list[q]!.content
     const [removed] = list.splice(index, 1) as [ChatMessage]
     const conversationAtStart = state.currentConversationId.value
-    const { generation, controller } = send.beginRequest()
     let placeholderId: number | null = null
-
-    // A failed regenerate leaves the conversation as it was.
-    const putBack = () => {
-      const now = state.messages.value
-      if (state.currentConversationId.value !== conversationAtStart) return
-      if (placeholderId !== null) {
-        const at = now.findIndex((m) => m.id === placeholderId)
-        if (at >= 0) now.splice(at, 1)
-      }
-      now.splice(Math.min(index, now.length), 0, removed)
-    }
-    const fail = (message: string) => {
-      send.endRequest()
-      putBack()
-      toast(message, 'error')
-    }
-
-    const form = buildChatForm(send.followUpRequest(question))
     const turn = newTurn()
-    try {
-      const response = await postChatStream(form, controller.signal)
-      if (!send.isCurrent(generation)) return
-      if (!response.ok) {
-        const refusal = await send.followUpRefused(response)
-        send.endRequest()
-        putBack()
-        if (refusal === 'other') toast(t('chat.regenerateFailed'), 'error')
-        return
-      }
-      placeholderId = send.localMessageId()
-      state.messages.value.push({ id: placeholderId, role: 'assistant', content: '', created_at: new Date(placeholderId).toISOString() })
-      deps.scroll.afterListChange()
-      const fx = effects(generation, (text) => fail(text || t('chat.regenerateFailed')))
-      const tracked: StreamEffects = {
-        ...fx,
-        renamed(from, to) {
-          if (from === placeholderId) placeholderId = to
-          fx.renamed(from, to)
-        },
-      }
-      await readChatStream(response, (record) => {
-        if (!send.isCurrent(generation) || turn.failed) return false
-        applyRegenerateRecord(record, state.messages.value, turn, tracked)
-      })
-    } catch (error) {
-      if (!send.isCurrent(generation) || isInterrupted(error)) return
-      fail(t('chat.regenerateFailed'))
-      return
-    }
-    if (!send.isCurrent(generation) || turn.failed) return
-    if (!turn.answer.trim()) {
-      fail(t('chat.emptyResponse'))
-      return
-    }
-    send.endRequest()
+
+    await runFollowUp(question, t('chat.regenerateFailed'), {
+      begin(fx) {
+        placeholderId = send.localMessageId()
+        state.messages.value.push({ id: placeholderId, role: 'assistant', content: '', created_at: new Date(placeholderId).toISOString() })
+        deps.scroll.afterListChange()
+        const tracked: StreamEffects = {
+          ...fx,
+          renamed(from, to) {
+            if (from === placeholderId) placeholderId = to
+            fx.renamed(from, to)
+          },
+        }
+        return (record) => applyRegenerateRecord(record, state.messages.value, turn, tracked)
+      },
+      // A failed regenerate leaves the conversation as it was.
+      undo() {
+        const now = state.messages.value
+        if (state.currentConversationId.value !== conversationAtStart) return
+        if (placeholderId !== null) {
+          const at = now.findIndex((m) => m.id === placeholderId)
+          if (at >= 0) now.splice(at, 1)
+        }
+        now.splice(Math.min(index, now.length), 0, removed)
+      },
+      verdict: () => (turn.answer.trim() ? null : t('chat.emptyResponse')),
+    })
   }
 
   async function continueMessage(id: number, content: string): Promise<void> {
-    const { generation, controller } = send.beginRequest()
-    const form = buildChatForm(send.followUpRequest(t('chat.continue')))
     const turn = { ...newTurn(), targetId: Number(id), base: content }
-    const fail = (message: string) => {
-      send.endRequest()
-      toast(message, 'error')
-    }
-    try {
-      const response = await postChatStream(form, controller.signal)
-      if (!send.isCurrent(generation)) return
-      if (!response.ok) {
-        const refusal = await send.followUpRefused(response)
-        send.endRequest()
-        if (refusal === 'other') toast(t('chat.continueFailed'), 'error')
-        return
-      }
-      const fx = effects(generation, (text) => fail(text || t('chat.continueFailed')))
-      await readChatStream(response, (record) => {
-        if (!send.isCurrent(generation) || turn.failed) return false
-        applyContinueRecord(record, state.messages.value, turn, fx)
-      })
-    } catch (error) {
-      if (!send.isCurrent(generation) || isInterrupted(error)) return
-      fail(t('chat.continueFailed'))
-      return
-    }
-    if (send.isCurrent(generation) && !turn.failed) send.endRequest()
+    await runFollowUp(t('chat.continue'), t('chat.continueFailed'), {
+      begin: (fx) => (record) => applyContinueRecord(record, state.messages.value, turn, fx),
+    })
   }
 
   function translateMessage(text: string): void {

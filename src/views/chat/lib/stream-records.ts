@@ -62,6 +62,18 @@ function errorText(record: ChatStreamRecord): string | null {
   return typeof error === 'string' ? error : ''
 }
 
+function failWith(turn: StreamTurn, fx: StreamEffects, text: string): void {
+  turn.failed = true
+  fx.fail(text)
+}
+
+/** Adds a record's text to the answer; true when there was some. */
+function takeContent(record: ChatStreamRecord, turn: StreamTurn): boolean {
+  if (typeof record.content !== 'string' || !record.content) return false
+  turn.answer += record.content
+  return true
+}
+
 /** Drops the answer placeholder when nothing was written into it. */
 export function removeEmptyAnswer(messages: ChatMessage[]): void {
   const last = messages[messages.length - 1]
@@ -96,13 +108,10 @@ export function applySendRecord(
   }
   const error = errorText(record)
   if (error !== null) {
-    turn.failed = true
     removeEmptyAnswer(messages)
-    fx.fail(error)
-    return
+    return failWith(turn, fx, error)
   }
-  if (typeof record.content === 'string' && record.content) {
-    turn.answer += record.content
+  if (takeContent(record, turn)) {
     fx.setLiveAction('')
     const i = lastAssistantIndex(messages)
     if (i >= 0) messages[i]!.content = turn.answer
@@ -147,13 +156,8 @@ export function applySendRecord(
 export function applyRegenerateRecord(record: ChatStreamRecord, messages: ChatMessage[], turn: StreamTurn, fx: StreamEffects): void {
   if (turn.failed) return
   const error = errorText(record)
-  if (error !== null) {
-    turn.failed = true
-    fx.fail(error)
-    return
-  }
-  if (typeof record.content === 'string' && record.content) {
-    turn.answer += record.content
+  if (error !== null) return failWith(turn, fx, error)
+  if (takeContent(record, turn)) {
     const i = lastAssistantIndex(messages)
     if (i >= 0) messages[i]!.content = turn.answer
     fx.contentChanged()
@@ -176,13 +180,8 @@ export function applyContinueRecord(
 ): void {
   if (turn.failed) return
   const error = errorText(record)
-  if (error !== null) {
-    turn.failed = true
-    fx.fail(error)
-    return
-  }
-  if (typeof record.content === 'string' && record.content) {
-    turn.answer += record.content
+  if (error !== null) return failWith(turn, fx, error)
+  if (takeContent(record, turn)) {
     const message = messages.find((m) => m.id === turn.targetId)
     if (message) {
       message.content = turn.base + turn.answer
