@@ -8,7 +8,7 @@ import MessageItem from './MessageItem.vue'
 
 const msg = (fields: Partial<ChatMessage>): ChatMessage => ({ id: 5, role: 'assistant', content: '', created_at: '2026-12-26 09:05:00', ...fields })
 
-function bubble(props: Record<string, unknown>) {
+function bubble(props: { message: ChatMessage } & Record<string, unknown>) {
   const pinia = createPinia()
   setActivePinia(pinia)
   return mount(MessageItem, {
