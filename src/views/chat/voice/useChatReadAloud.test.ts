@@ -205,6 +205,15 @@ describe('generations', () => {
 })
 
 describe('playback', () => {
+  it('starts a clip as soon as it arrives, without waiting out the poll', async () => {
+    net.auto = false
+    readAloud.splitTtsSentences(EN[0]!)
+    await vi.advanceTimersByTimeAsync(40)
+    net.pending[0]!.respond()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await playedTexts()).toEqual([EN[0]])
+  })
+
   it('pausing between two clips holds the next one until resumed', async () => {
     readAloud.splitTtsSentences(EN.slice(0, 2).join(' '))
     await vi.advanceTimersByTimeAsync(200)

@@ -117,20 +117,42 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
   const cache = new Map<string, CachedClip>()
   const inFlight = new Map<string, AbortController>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
+  const retryTimers = new Set<ReturnType<typeof setTimeout>>()
 
   const webAudio = new WebAudioClipPlayer(15000)
   const wakeLock = createWakeLock()
   const host = createAudioHost()
 
-  function later(ms: number, run: () => void): void {
+  function later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       timers.delete(timer)
       run()
     }, ms)
     timers.add(timer)
+    return timer
   }
 
-  const sleep = (ms: number) => new Promise<void>((resolve) => later(ms, resolve))
+  // The loop's waits also end early when there is news (a clip arrived, a sentence was queued,
+  // a resume or a stop), so a ready clip starts without waiting out the poll.
+  const napping = new Set<() => void>()
+
+  function nap(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        napping.delete(wake)
+        clearTimeout(timer)
+        timers.delete(timer)
+        resolve()
+      }
+      const timer = setTimeout(wake, ms)
+      timers.add(timer)
+      napping.add(wake)
+    })
+  }
+
+  function nudge(): void {
+    for (const wake of [...napping]) wake()
+  }
 
   // ---- sentence intake -------------------------------------------------------------
 
@@ -215,8 +237,8 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
   }
 
   function clearCache(): void {
-    for (const timer of timers) clearTimeout(timer)
-    timers.clear()
+    for (const timer of retryTimers) clearTimeout(timer)
+    retryTimers.clear()
     for (const controller of inFlight.values()) controller.abort()
     inFlight.clear()
     for (const url of [...cache.keys()]) dropCached(url)
@@ -231,7 +253,13 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
         const res = await fetch(resolveTtsUrl(url), { signal: controller.signal })
         if (!res.ok) {
           const delay = RETRY_DELAYS_MS[attempt]
-          if (delay !== undefined && !controller.signal.aborted) later(delay, () => prefetchTtsClip(url, attempt + 1))
+          if (delay !== undefined && !controller.signal.aborted) {
+            const timer = later(delay, () => {
+              retryTimers.delete(timer)
+              prefetchTtsClip(url, attempt + 1)
+            })
+            retryTimers.add(timer)
+          }
           return
         }
         const bytes = await res.arrayBuffer()
@@ -239,6 +267,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
         if (cache.size >= MAX_CACHED) evictForRoom()
         const type = res.headers.get('Content-Type') || 'audio/mpeg'
         cache.set(url, { objectUrl: URL.createObjectURL(new Blob([bytes], { type })), bytes })
+        nudge()
       } catch {
         /* a network failure is given up at once */
       } finally {
@@ -250,7 +279,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
   async function waitForClip(url: string, gen: number): Promise<CachedClip | undefined> {
     const deadline = now() + CLIP_WAIT_MS
     while (!cache.has(url) && now() < deadline) {
-      await sleep(POLL_MS)
+      await nap(POLL_MS)
       if (isStale(gen)) return undefined
     }
     return cache.get(url)
@@ -282,7 +311,10 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
   // ---- player loop -----------------------------------------------------------------
 
   function runTtsPlayer(): void {
-    if (runningLoop !== null && runningLoop === playerGeneration) return
+    if (runningLoop !== null && runningLoop === playerGeneration) {
+      nudge()
+      return
+    }
     const gen = playerGeneration
     runningLoop = gen
     void playerLoop(gen)
@@ -298,12 +330,12 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
     try {
       while (!isStale(gen)) {
         if (isTtsPaused.value) {
-          await sleep(POLL_MS)
+          await nap(POLL_MS)
           continue
         }
         if (!ttsPlayQueue.length) {
           if (!options.voiceTtsMode.value && !options.voiceStreamAbort.value) break
-          await sleep(POLL_MS)
+          await nap(POLL_MS)
           continue
         }
         const url = ttsPlayQueue.shift()!
@@ -542,6 +574,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
   /** Stops the loop and the clip in progress at once, so no late clip step touches new work. */
   function requestStop(): void {
     playerGeneration += 1
+    nudge()
     const finish = finishCurrentClip
     finishCurrentClip = null
     finish?.()
