@@ -3,6 +3,8 @@
  * lets audio elements and the context play later without a user gesture.
  */
 
+import { playQuietly } from './media-element'
+
 declare global {
   interface Window {
     __ttsAudioCtx?: AudioContext
@@ -61,8 +63,7 @@ export function playSilentClip(audio: HTMLAudioElement): void {
     audio.onended = null
     audio.pause()
     audio.src = SILENT_CLIP_URL
-    const started = audio.play()
-    if (started && typeof started.catch === 'function') started.catch(() => {})
+    void playQuietly(audio)
   } catch {
     /* unlock is best effort */
   }

@@ -6,6 +6,7 @@
  */
 import { unlockWechatAudio } from '@/services/wechat'
 import { isNotAllowed } from './audio-context'
+import { pauseQuietly, playQuietly } from './media-element'
 
 export interface ClipFinishInfo {
   ended: boolean
@@ -92,11 +93,7 @@ export function playElementClip(options: ElementClipOptions): ElementClip {
       position: audio.currentTime,
       elapsed: (now() - preparedAt) / 1000,
     }
-    try {
-      audio.pause()
-    } catch {
-      /* nothing to pause */
-    }
+    pauseQuietly(audio)
     options.onFinish(info)
     resolveDone()
   }
@@ -123,7 +120,7 @@ export function playElementClip(options: ElementClipOptions): ElementClip {
       pausedSince = null
     }
     if (audio.paused && position > 0 && !audio.ended) {
-      void Promise.resolve(audio.play()).catch(() => {})
+      void playQuietly(audio)
       return
     }
     if (position > 0 && !audio.ended) {

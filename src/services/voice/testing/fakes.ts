@@ -206,3 +206,25 @@ export class FakeAudioContext {
     return source
   }
 }
+
+export interface FakeMedia {
+  deck: AudioDeck
+  net: FakeNet
+  urls: ObjectUrls
+  /** The texts heard so far: a clip's own text, or the text of the address a stream played. */
+  playedTexts(): Promise<string[]>
+}
+
+/** Fresh fakes with object URLs installed; the caller stubs `fetch` with `net.fetch`. */
+export function createFakeMedia(): FakeMedia {
+  const deck = new AudioDeck()
+  const net = new FakeNet()
+  const urls = new ObjectUrls()
+  URL.createObjectURL = urls.create
+  URL.revokeObjectURL = urls.revoke
+  const playedTexts = () =>
+    Promise.all(
+      deck.played.filter((src) => !src.includes('silent.mp3')).map((src) => (src.startsWith('blob:') ? urls.text(src) : Promise.resolve(textOf(src)))),
+    )
+  return { deck, net, urls, playedTexts }
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emit, listen } from '@/core/events'
-import { AudioDeck, FakeNet, ObjectUrls, textOf } from '@/services/voice/testing/fakes'
+import { createFakeMedia, textOf, type AudioDeck, type FakeNet, type ObjectUrls } from '@/services/voice/testing/fakes'
 import type { ChatMessage } from '@/types/chat'
 import { bubbleAudioState, useBubbleReadAloud, type BubbleReadAloud } from './useBubbleReadAloud'
 
@@ -24,17 +24,13 @@ function bubble(message: Partial<ChatMessage>) {
 }
 
 const chunkSources = () => deck.played.filter((src) => src.startsWith('blob:'))
-const playedTexts = () => Promise.all(chunkSources().map((src) => urls.text(src)))
+let playedTexts: () => Promise<string[]>
 
 beforeEach(() => {
   vi.useFakeTimers()
-  deck = new AudioDeck()
-  net = new FakeNet()
-  urls = new ObjectUrls()
+  ;({ deck, net, urls, playedTexts } = createFakeMedia())
   bubbles = []
   vi.stubGlobal('fetch', net.fetch)
-  URL.createObjectURL = urls.create
-  URL.revokeObjectURL = urls.revoke
   delete window.__lastBubbleTtsError
   Object.assign(bubbleAudioState, { stopFn: null, resumeFn: null, paused: false })
 })

@@ -13,6 +13,7 @@ import { forceSpeakerOutput } from '@/core/platform/platform'
 import { buildStreamTtsUrl, resolveTtsUrl, resolveTtsVoice } from '@/services/tts-voice'
 import { getSharedAudioContext, playSilentClip } from '@/services/voice/audio-context'
 import { createAudioHost } from '@/services/voice/audio-host'
+import { pauseQuietly, playQuietly } from '@/services/voice/media-element'
 import { playElementClip, type ClipFinishInfo } from '@/services/voice/clip-element'
 import { sendDebugLog } from '@/services/voice/debug-log'
 import { cleanTextForSpeech, detectLanguageVoiceId, splitSpeechChunks } from '@/services/voice/speech-text'
@@ -125,14 +126,6 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
     if (now() - lastBeaconAt < BEACON_GAP_MS) return
     lastBeaconAt = now()
     sendDebugLog({ msg: `Bubble: ${text}`, level: 'info' })
-  }
-
-  function pauseQuietly(audio: HTMLAudioElement | null): void {
-    try {
-      audio?.pause()
-    } catch {
-      /* nothing to pause */
-    }
   }
 
   function showFailureNotice(): void {
@@ -310,7 +303,7 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
           URL.revokeObjectURL(chunk.objectUrl)
         },
       })
-      state.resumeFn = () => void Promise.resolve(audio.play()).catch(() => {})
+      state.resumeFn = () => void playQuietly(audio)
       return clip.done
     }
 
@@ -407,7 +400,7 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
       void state.webAudio.resume()
       return
     }
-    if (currentChunkAudio) void Promise.resolve(currentChunkAudio.play()).catch(() => {})
+    if (currentChunkAudio) void playQuietly(currentChunkAudio)
     else state.resumeFn?.()
   }
 
@@ -439,7 +432,7 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
       }
       audio.onended = over
       audio.onerror = over
-      void Promise.resolve(audio.play()).catch(over)
+      void playQuietly(audio).then((started) => started || over())
     } catch {
       isTranslationLoading.value = false
     }

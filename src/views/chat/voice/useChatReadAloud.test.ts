@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
 import { listen } from '@/core/events'
-import { AudioDeck, FakeAudioContext, FakeNet, ObjectUrls, textOf } from '@/services/voice/testing/fakes'
+import { createFakeMedia, FakeAudioContext, textOf, type AudioDeck, type FakeNet, type ObjectUrls } from '@/services/voice/testing/fakes'
 import type { ChatMessage } from '@/types/chat'
 import { useChatReadAloud, type ChatReadAloud } from './useChatReadAloud'
 
@@ -46,19 +46,13 @@ function endAnswer(): void {
   readAloud.flushTtsSentenceBuffer()
 }
 
-async function playedTexts(): Promise<string[]> {
-  return Promise.all(deck.played.filter((src) => !src.includes('silent.mp3')).map((src) => (src.startsWith('blob:') ? urls.text(src) : textOf(src))))
-}
+let playedTexts: () => Promise<string[]>
 
 beforeEach(() => {
   vi.useFakeTimers()
-  deck = new AudioDeck()
-  net = new FakeNet()
-  urls = new ObjectUrls()
+  ;({ deck, net, urls, playedTexts } = createFakeMedia())
   toasts = []
   vi.stubGlobal('fetch', net.fetch)
-  URL.createObjectURL = urls.create
-  URL.revokeObjectURL = urls.revoke
   delete window.__ttsAudioCtx
   setup()
 })

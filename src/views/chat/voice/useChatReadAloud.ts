@@ -15,6 +15,7 @@ import { unlockWechatAudio } from '@/services/wechat'
 import { buildStreamTtsUrl, presetVoiceOfUrl, resolveTtsUrl, resolveTtsVoice } from '@/services/tts-voice'
 import { getSharedAudioContext, playSilentClip } from '@/services/voice/audio-context'
 import { createAudioHost } from '@/services/voice/audio-host'
+import { pauseQuietly, playQuietly } from '@/services/voice/media-element'
 import { playElementClip } from '@/services/voice/clip-element'
 import { cleanTtsSentence, countSpeakable, detectLanguageVoiceId } from '@/services/voice/speech-text'
 import { cancelSpeechSynthesis } from '@/services/voice/voice'
@@ -300,14 +301,6 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
     return ttsAudioPair
   }
 
-  function pauseQuietly(audio: HTMLAudioElement | null): void {
-    try {
-      audio?.pause()
-    } catch {
-      /* nothing to pause */
-    }
-  }
-
   // ---- player loop -----------------------------------------------------------------
 
   function runTtsPlayer(): void {
@@ -419,7 +412,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
           return
         }
         stallSince = null
-        if (audio.paused && !audio.ended) void Promise.resolve(audio.play()).catch(() => {})
+        if (audio.paused && !audio.ended) void playQuietly(audio)
       }, STREAM_TICK_MS)
 
       host.adopt(audio)
@@ -431,10 +424,10 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
       audio.src = resolveTtsUrl(streamUrl)
       try {
         audio.load()
-        void Promise.resolve(audio.play()).catch(() => finish(false))
       } catch {
-        finish(false)
+        /* play below reports a source that cannot load */
       }
+      void playQuietly(audio).then((started) => started || finish(false))
     })
   }
 
@@ -531,14 +524,11 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
         isTtsPlaying.value = false
         isTtsPaused.value = true
       } else if (currentTtsAudio) {
-        const audio = currentTtsAudio
-        void Promise.resolve(audio.play()).then(
-          () => {
-            isTtsPlaying.value = true
-            isTtsPaused.value = false
-          },
-          () => {},
-        )
+        void playQuietly(currentTtsAudio).then((started) => {
+          if (!started) return
+          isTtsPlaying.value = true
+          isTtsPaused.value = false
+        })
       } else {
         isTtsPaused.value = false
         isTtsPlaying.value = true
@@ -658,18 +648,6 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
     isTtsPaused.value = false
   }
 
-  function tryPlay(audio: HTMLAudioElement | null): Promise<boolean> {
-    if (!audio) return Promise.resolve(false)
-    try {
-      return Promise.resolve(audio.play()).then(
-        () => true,
-        () => false,
-      )
-    } catch {
-      return Promise.resolve(false)
-    }
-  }
-
   function handleVisibilityChange(): void {
     if (typeof document === 'undefined') return
     if (document.hidden) {
@@ -687,8 +665,8 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
       ttsPausedByHiding = false
       wakeLock.request()
       const current = currentTtsAudio
-      void tryPlay(primaryTtsAudio)
-        .then((ok) => ok || (current !== primaryTtsAudio ? tryPlay(current) : false))
+      void playQuietly(primaryTtsAudio)
+        .then((ok) => ok || (current !== primaryTtsAudio ? playQuietly(current) : false))
         .then((ok) => {
           isTtsPlaying.value = ok
           if (ok) isTtsPaused.value = false
