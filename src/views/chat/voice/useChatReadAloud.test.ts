@@ -277,6 +277,25 @@ describe('playback', () => {
     expect(await playedTexts()).toEqual([EN[1]])
   })
 
+  it.each([
+    ['resumes when the page is shown again', 'ok', [true, false]],
+    ['stays paused when the platform refuses playback', 'NotAllowedError', [false, true]],
+  ] as const)('hiding the page pauses; showing it %s', async (_name, outcome, flags) => {
+    const setHidden = (hidden: boolean) => Object.defineProperty(document, 'hidden', { configurable: true, value: hidden })
+    readAloud.splitTtsSentences(EN[0]!)
+    await vi.advanceTimersByTimeAsync(200)
+    const el = deck.playing()!
+    setHidden(true)
+    readAloud.handleVisibilityChange()
+    expect([readAloud.isTtsPlaying.value, readAloud.isTtsPaused.value, deck.state(el).paused]).toEqual([false, true, true])
+    deck.outcomes.push(outcome)
+    setHidden(false)
+    readAloud.handleVisibilityChange()
+    await flush()
+    expect([readAloud.isTtsPlaying.value, readAloud.isTtsPaused.value]).toEqual(flags)
+    delete (document as { hidden?: boolean }).hidden
+  })
+
   it('while a bubble reads, the pause button sends "cvt-pause-bubble" and flips the flags', () => {
     const heard = vi.fn()
     const off = listen('cvt-pause-bubble', heard)
