@@ -14,6 +14,8 @@ export function useAttachmentList(onError: (message: string) => void) {
   const counts = ref<AttachmentCounts>({ all: 0, image: 0, video: 0, document: 0 })
   const firstLoading = ref(false)
   const appending = ref(false)
+  /** Why the first page could not be had; shown in place of the empty state. */
+  const failure = ref('')
   let generation = 0
 
   async function load(append: boolean): Promise<boolean> {
@@ -27,9 +29,11 @@ export function useAttachmentList(onError: (message: string) => void) {
     if (!answer.ok) {
       // Scrolling asks for the same page again rather than skipping it.
       if (append) page.value -= 1
+      else failure.value = answer.error
       onError(answer.error)
       return false
     }
+    failure.value = ''
     rows.value = append ? [...rows.value, ...answer.attachments] : answer.attachments
     counts.value = answer.counts
     hasMore.value = answer.attachments.length >= ATTACHMENT_PAGE_SIZE
@@ -56,5 +60,5 @@ export function useAttachmentList(onError: (message: string) => void) {
     return load(true)
   }
 
-  return { rows, tab, page, hasMore, counts, firstLoading, appending, restart, chooseTab, loadMore }
+  return { rows, tab, page, hasMore, counts, firstLoading, appending, failure, restart, chooseTab, loadMore }
 }
