@@ -372,7 +372,9 @@ test.describe('attachments screen', () => {
     await expect(page.getByTestId('delete-dialog')).toHaveCount(0)
     await expect(cards).toHaveCount(1)
     await expect(page.getByTestId('card-name')).toHaveText('keep.png')
-    const posts = (await service.log('/user-attachments.php')).filter((e) => e.method === 'POST')
+    const posts = (await service.log('/user-attachments.php')).filter(
+      (e) => e.method === 'POST' && e.headers.authorization === `Bearer ${signedIn.key}`,
+    )
     expect(posts.map((e) => e.body.id)).toEqual([String(rows[1]!.id), String(rows[1]!.id)])
   })
 
