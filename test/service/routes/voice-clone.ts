@@ -87,7 +87,8 @@ export default function register({ router }: ServiceApp): void {
     if (!user) return
     const action = ctx.body.action ?? ''
     const clones = clonesOf(user.id)
-    const find = (voiceId: string | undefined) => clones.find((c) => c.voice_id === voiceId)
+    const clone = clones.find((c) => c.voice_id === ctx.body.voice_id)
+    const unknownVoice: CloneStatusReply & CloneDeleteReply = { success: false, error: '音色不存在' }
 
     if (action === 'list') {
       const reply: CloneListReply = { success: true, voices: clones.map(publicRow) }
@@ -105,18 +106,14 @@ export default function register({ router }: ServiceApp): void {
       }
       const outcome = area().nextOutcome.get(user.id) ?? 'OK'
       area().nextOutcome.delete(user.id)
-      const clone = newClone(user.id, 'DEPLOYING', script.trainingPolls, outcome)
-      clones.push(clone)
-      const reply: CloneCreateReply = { success: true, voice_id: clone.voice_id }
+      const made = newClone(user.id, 'DEPLOYING', script.trainingPolls, outcome)
+      clones.push(made)
+      const reply: CloneCreateReply = { success: true, voice_id: made.voice_id }
       return reply
     }
 
     if (action === 'status') {
-      const clone = find(ctx.body.voice_id)
-      if (!clone) {
-        const refused: CloneStatusReply = { success: false, error: '音色不存在' }
-        return refused
-      }
+      if (!clone) return unknownVoice
       if (clone.status === 'DEPLOYING') {
         if (clone.trainingLeft > 0) clone.trainingLeft -= 1
         else clone.status = clone.outcome
@@ -127,11 +124,7 @@ export default function register({ router }: ServiceApp): void {
     }
 
     if (action === 'delete') {
-      const clone = find(ctx.body.voice_id)
-      if (!clone) {
-        const refused: CloneDeleteReply = { success: false, error: '音色不存在' }
-        return refused
-      }
+      if (!clone) return unknownVoice
       clones.splice(clones.indexOf(clone), 1)
       const reply: CloneDeleteReply = { success: true }
       return reply
