@@ -129,11 +129,12 @@ test.describe('bottom bar', () => {
     await page.setViewportSize({ width: 390, height: 800 })
     await page.goto('/')
     await mountNav(page, { active: 'discover' })
-    const bar = page.getByTestId('bottom-nav')
+    // The chat screen under the harness shows its own bar on phones; this test drives the mounted one.
+    const bar = page.locator('[data-testid=bottom-nav]:not(.chat-view *)')
     await expect(bar).toBeInViewport()
     await expect(bar.getByRole('link', { name: '发现' })).toHaveAttribute('aria-current', 'page')
     await expect(bar.getByRole('link', { name: '我的' })).toBeVisible()
-    const center = page.getByTestId('bottom-nav-center')
+    const center = bar.getByTestId('bottom-nav-center')
     const box = (await center.boundingBox())!
     expect(box.width).toBe(62)
     expect(box.height).toBeGreaterThanOrEqual(44)
