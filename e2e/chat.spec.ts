@@ -247,7 +247,7 @@ test.describe('refused and failed answers', () => {
   })
 
   test('429 shows the quota text and gives the question and its document back', async ({ page, signedIn }) => {
-    await page.getByTestId('pick-document').setInputFiles({ name: '说明.txt', mimeType: 'text/plain', buffer: Buffer.from('文档正文') })
+    await page.getByTestId('document-picker').setInputFiles({ name: '说明.txt', mimeType: 'text/plain', buffer: Buffer.from('文档正文') })
     await expect.poll(() => toast(page)).toBe('文档上传成功')
     await nextAnswer({ scope: signedIn.key, kind: 'quota', message: '今日额度已用完，明天再来' })
     await ask(page, '总结文档')
