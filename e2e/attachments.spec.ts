@@ -70,10 +70,39 @@ const tinyPng = (name: string): Picture => ({
   buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
 })
 
-async function openBench(page: Page): Promise<void> {
+async function openChat(page: Page): Promise<void> {
   await page.goto('/')
-  await expect(page.getByTestId('chat-bench')).toBeVisible()
+  await expect(page.getByTestId('chat-input')).toBeVisible()
 }
+
+/** Sends a question from the keyboard composer (signed-in users start with hold-to-talk). */
+async function ask(page: Page, text: string): Promise<void> {
+  if (await page.getByTestId('hold-to-talk').isVisible()) await page.getByTestId('voice-toggle').click()
+  await page.getByTestId('chat-textarea').fill(text)
+  await page.getByTestId('chat-textarea').press('Enter')
+}
+
+const SAMPLE_ANSWER = '你好，这是一段示例回答。https://example.com/a.png'
+
+/** Opens the chat and asks once; the answer is the sample, with reasoning the feedback can refer to. */
+async function openAnswered(page: Page, key: string): Promise<void> {
+  const res = await fetch(`${API_ORIGIN}/__control/chat/next`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      scope: key,
+      reply: SAMPLE_ANSWER,
+      records: [{ type: 'reasoning', data: { log_id: 'log-101', confidence: 0.8, evidence_count: 1, steps: ['回忆'] } }],
+    }),
+  })
+  if (!res.ok) throw new Error(`chat/next: ${res.status}`)
+  await openChat(page)
+  await ask(page, '你好')
+  await expect(answer(page).getByTestId('action-bar')).toBeVisible({ timeout: 8000 })
+}
+
+const answer = (page: Page) => page.locator('.message-item--assistant').last()
+const answerBody = (page: Page) => answer(page).locator('.message-item__body')
 
 async function pickImages(page: Page, files: Picture[]): Promise<void> {
   await page.getByTestId('image-picker').setInputFiles(files)
@@ -81,7 +110,7 @@ async function pickImages(page: Page, files: Picture[]): Promise<void> {
 
 test.describe('composer attachments', () => {
   test('a large transparent PNG goes up as a white-backed JPEG; a small one goes up untouched', async ({ page, signedIn }) => {
-    await openBench(page)
+    await openChat(page)
     const big = await drawPicture(page, 'big.png', 1000, 800, 'image/png', true)
     expect(big.buffer.length).toBeGreaterThan(0.5 * 1024 * 1024)
     const small = tinyPng('small.png')
@@ -119,13 +148,18 @@ test.describe('composer attachments', () => {
     expect(look.height).toBe(800)
     for (const channel of look.left) expect(channel).toBeGreaterThan(245)
 
-    await page.getByTestId('bench-send').click()
-    await expect(page.getByTestId('bench-sent')).toContainText('"hasImages":true')
+    // Sent with the pictures alone: the question carries them and the composer lets them go.
+    await page.getByTestId('voice-toggle').click()
+    await page.getByTestId('send-button').click()
     await expect(page.getByTestId('attachment-preview')).toHaveCount(0)
+    await expect(page.locator('.message-item--user img')).toHaveCount(2)
+    const [sent] = (await service.log('/chat-stream.php')).filter((e) => e.headers.authorization === `Bearer ${signedIn.key}`)
+    expect(sent!.body.has_images).toBe('1')
+    expect(JSON.parse(sent!.body.image_urls!)).toEqual([byName['big.jpg']!.url, byName['small.png']!.url])
   })
 
   test('progress shows as a ring while the picture travels', async ({ page, signedIn }) => {
-    await openBench(page)
+    await openChat(page)
     const picture = await drawPicture(page, 'anim.gif', 700, 500, 'image/png', true)
     // Not a compressible type, so the bytes go up as they are, slowly.
     picture.mimeType = 'image/gif'
@@ -159,7 +193,7 @@ test.describe('composer attachments', () => {
   })
 
   test('five pictures at most: a pick that would pass them adds nothing', async ({ page, signedIn }) => {
-    await openBench(page)
+    await openChat(page)
     await pickImages(page, [tinyPng('1.png'), tinyPng('2.png'), tinyPng('3.png')])
     await expect(page.locator('[data-testid=attachment-thumb][data-status=done]')).toHaveCount(3)
     await pickImages(page, [tinyPng('4.png'), tinyPng('5.png'), tinyPng('6.png')])
@@ -171,7 +205,7 @@ test.describe('composer attachments', () => {
   })
 
   test('a failed upload offers a retry; removing an uploaded picture deletes it on the service', async ({ page, signedIn }) => {
-    await openBench(page)
+    await openChat(page)
     await service.fault({ path: '/vision/upload.php', status: 500, scope: signedIn.key, body: { message: '存储暂不可用' } })
     await pickImages(page, [tinyPng('retry.png')])
     await expect(page.getByTestId('attachment-error')).toContainText('上传失败')
@@ -190,7 +224,7 @@ test.describe('composer attachments', () => {
   })
 
   test('leaving the page reports unsent pictures once, with the key in the body', async ({ page, signedIn }) => {
-    await openBench(page)
+    await openChat(page)
     await pickImages(page, [tinyPng('left.png')])
     await expect(page.locator('[data-testid=attachment-thumb][data-status=done]')).toHaveCount(1)
     const [uploaded] = await areaLog(signedIn.key, 'upload')
@@ -202,7 +236,7 @@ test.describe('composer attachments', () => {
   })
 
   test('documents: pdf, txt and md are taken whatever the case; anything else is refused', async ({ page, signedIn }) => {
-    await openBench(page)
+    await openChat(page)
     const picker = page.getByTestId('document-picker')
     await picker.setInputFiles({ name: 'README', mimeType: 'text/plain', buffer: Buffer.from('hi') })
     await expect(page.getByTestId('toast')).toHaveText('请选择 PDF/TXT/MD 文档')
@@ -213,9 +247,9 @@ test.describe('composer attachments', () => {
   })
 
   test('a visitor pressing the paperclip is asked to sign in', async ({ page, visitor }) => {
-    await openBench(page)
+    await openChat(page)
     await page.getByTestId('upload-button').click()
-    await expect(page.getByTestId('bench-login')).toBeVisible()
+    await expect(page.getByRole('dialog').filter({ hasText: 'AI 智能助手' })).toBeVisible()
     await expect(page.getByTestId('upload-menu')).toHaveCount(0)
     void visitor
   })
@@ -223,8 +257,8 @@ test.describe('composer attachments', () => {
 
 test.describe('bubble actions', () => {
   test('translate shows the translation in place, then hides and shows it without asking again', async ({ page, signedIn }) => {
-    await openBench(page)
-    const translate = page.getByTestId('action-translate')
+    await openAnswered(page, signedIn.key)
+    const translate = answer(page).getByTestId('action-translate')
     await translate.click()
     await expect(page.getByTestId('translation-text')).toHaveText('[EN] 你好，这是一段示例回答。')
     await translate.click()
@@ -235,23 +269,23 @@ test.describe('bubble actions', () => {
   })
 
   test('a failed translation says so and a later tap tries again', async ({ page, signedIn }) => {
-    await openBench(page)
+    await openAnswered(page, signedIn.key)
     await service.fault({ path: '/translate.php', status: 200, scope: signedIn.key, body: { success: false, error: 'busy' } })
-    await page.getByTestId('action-translate').click()
+    await answer(page).getByTestId('action-translate').click()
     await expect(page.getByTestId('toast')).toHaveText('翻译失败，请稍后再试')
     await expect(page.getByTestId('translation-block')).toHaveCount(0)
-    await page.getByTestId('action-translate').click()
+    await answer(page).getByTestId('action-translate').click()
     await expect(page.getByTestId('translation-block')).toBeVisible()
   })
 
   test('copy takes the raw content; the selection toolbar copies only the trimmed selection', async ({ page, context, signedIn }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-    await openBench(page)
-    await page.getByTestId('action-copy').click()
+    await openAnswered(page, signedIn.key)
+    await answer(page).getByTestId('action-copy').click()
     await expect(page.getByTestId('toast')).toHaveText('复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('你好，这是一段示例回答。https://example.com/a.png')
 
-    const text = page.getByTestId('bubble-body').locator('p')
+    const text = answerBody(page).locator('p').first()
     const box = (await text.boundingBox())!
     await page.mouse.move(box.x + 2, box.y + box.height / 2)
     await page.mouse.down()
@@ -259,9 +293,9 @@ test.describe('bubble actions', () => {
     await page.mouse.up()
     const toolbar = page.getByTestId('selection-toolbar')
     await expect(toolbar).toBeVisible()
-    // The text sits near the top of the screen, so the toolbar goes 8 pixels below the selection.
-    const rangeBottom = await page.evaluate(() => window.getSelection()!.getRangeAt(0).getBoundingClientRect().bottom)
-    expect((await toolbar.boundingBox())!.y).toBeCloseTo(rangeBottom + 8, 0)
+    // The answer sits below the question, so the toolbar (taken as 40 high) goes 8 pixels above the selection.
+    const rangeTop = await page.evaluate(() => window.getSelection()!.getRangeAt(0).getBoundingClientRect().top)
+    expect((await toolbar.boundingBox())!.y).toBeCloseTo(rangeTop - 48, 0)
     await page.getByTestId('selection-copy').click()
     await expect(toolbar).toHaveCount(0)
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('你好，这是一段示例回答。')
@@ -270,10 +304,11 @@ test.describe('bubble actions', () => {
   })
 
   test('follow-up from the selection toolbar hands the text on; a press elsewhere hides the toolbar', async ({ page, signedIn }) => {
-    await openBench(page)
+    await openAnswered(page, signedIn.key)
     const select = () =>
       page.evaluate(() => {
-        const p = document.querySelector('[data-testid=bubble-body] p')!
+        const bodies = document.querySelectorAll('.message-item--assistant .message-item__body')
+        const p = bodies[bodies.length - 1]!.querySelector('p')!
         const range = document.createRange()
         range.setStart(p.firstChild!, 0)
         range.setEnd(p.firstChild!, 2)
@@ -288,12 +323,13 @@ test.describe('bubble actions', () => {
     await expect(page.getByTestId('selection-toolbar')).toHaveCount(0)
     await select()
     await page.getByTestId('selection-follow-up').click()
-    await expect(page.getByTestId('bench-heard')).toHaveText('follow-up:你好')
+    // The follow-up lands in the composer, ready to be completed.
+    await expect(page.getByTestId('chat-textarea')).toHaveValue('你好')
     void signedIn
   })
 
   test('memory feedback: choose, explain, submit, thanks', async ({ page, signedIn }) => {
-    await openBench(page)
+    await openAnswered(page, signedIn.key)
     await page.getByTestId('feedback-hallucination').click()
     await expect(page.getByTestId('feedback-reason')).toHaveAttribute('placeholder', '请指出哪些内容是编造的')
     await page.getByTestId('feedback-reason').fill('第二句是编的')

@@ -140,12 +140,24 @@ test.describe('controlling an answer', () => {
     await expect.poll(async () => (await history(signedIn.key, conversationId)).some((m) => m.id === regenerated.id)).toBe(false)
   })
 
-  test('translate asks for a translation as a new question', async ({ page, signedIn }) => {
+  test('translating a selection asks for a translation as a new question', async ({ page, signedIn }) => {
     void signedIn
     await openChat(page)
     await ask(page, '你好')
     await waitIdle(page)
-    await answers(page).last().getByTitle('翻译').click()
+    await answers(page)
+      .last()
+      .locator('.message-item__body p')
+      .first()
+      .evaluate((p) => {
+        const range = document.createRange()
+        range.selectNodeContents(p)
+        const selection = window.getSelection()!
+        selection.removeAllRanges()
+        selection.addRange(range)
+        p.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
+      })
+    await page.getByTestId('selection-translate').click()
     await expect(questions(page).last()).toContainText('请将以下内容翻译成英文')
     await expect(answers(page).last()).toContainText('Translation:')
   })
@@ -235,7 +247,7 @@ test.describe('refused and failed answers', () => {
   })
 
   test('429 shows the quota text and gives the question and its document back', async ({ page, signedIn }) => {
-    await page.getByTestId('pick-document').setInputFiles({ name: '说明.txt', mimeType: 'text/plain', buffer: Buffer.from('文档正文') })
+    await page.getByTestId('document-picker').setInputFiles({ name: '说明.txt', mimeType: 'text/plain', buffer: Buffer.from('文档正文') })
     await expect.poll(() => toast(page)).toBe('文档上传成功')
     await nextAnswer({ scope: signedIn.key, kind: 'quota', message: '今日额度已用完，明天再来' })
     await ask(page, '总结文档')

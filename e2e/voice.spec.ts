@@ -9,7 +9,7 @@ async function control<T>(path: string, body?: unknown): Promise<T> {
     headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`)
   return (await res.json()) as T
 }
 
@@ -32,10 +32,17 @@ const SENTENCES = [
   '如果想去郊外，建议早点出发，路上车少，景色也更加清新宜人呢。',
 ]
 
-async function openHarness(page: Page): Promise<void> {
+/** Opens the chat screen; a signed-in user's composer starts with the hold-to-talk button. */
+async function openChat(page: Page): Promise<void> {
   await page.goto('/')
-  await expect(page.getByTestId('voice-harness')).toBeVisible()
+  await expect(page.getByTestId('chat-input')).toBeVisible()
 }
+
+const questions = (page: Page) => page.locator('.message-item--user')
+const answers = (page: Page) => page.locator('.message-item--assistant')
+/** The composer's pause/resume and stop buttons of a read-aloud. */
+const ttsToggle = (page: Page) => page.getByTitle(/^(暂停|恢复)播放$/)
+const ttsStop = (page: Page) => page.getByTitle('停止播放')
 
 async function holdToTalk(page: Page, whileHeld: () => Promise<void>): Promise<void> {
   const button = page.getByTestId('hold-to-talk')
@@ -57,7 +64,7 @@ function playingAudio(page: Page) {
 test.describe('voice turns', () => {
   test('hold, see the words live, release: the recognised text is sent and the answer is read sentence by sentence', async ({ page, signedIn }) => {
     await script(signedIn, { answer: SENTENCES.join(''), chunk: 5, delayMs: 30, msPerChar: 60 })
-    await openHarness(page)
+    await openChat(page)
 
     await holdToTalk(page, async () => {
       await expect(page.getByTestId('ptt-status')).toHaveText('准备中…')
@@ -67,17 +74,15 @@ test.describe('voice turns', () => {
       await page.waitForTimeout(500)
     })
 
-    const user = page.locator('[data-role="user"]')
-    await expect(user.getByTestId('content')).toHaveText('今天天气怎么样')
+    await expect(questions(page).last().locator('.message-item__body')).toHaveText('今天天气怎么样')
     await expect(page.getByTestId('ptt-overlay')).toBeHidden()
-    const assistant = page.locator('[data-role="assistant"]')
-    await expect(assistant.getByTestId('content')).toHaveText(SENTENCES.join(''), { timeout: 10000 })
+    await expect(answers(page).last().locator('.message-item__body')).toContainText(SENTENCES.join(''), { timeout: 10000 })
 
     const [turn] = await turns(signedIn)
     expect(turn!.fields.asr_text).toBe('今天天气怎么样')
     expect(turn!.audio).toBeNull()
-    await expect(page.getByTestId('conversation')).not.toHaveText('')
-    await expect(page.getByTestId('titles')).toHaveText('今天天气怎么样')
+    // The turn opened a conversation, titled after the question, now current in the header.
+    await expect(page.getByTestId('chat-title')).toHaveText('今天天气怎么样')
 
     // The microphone reached the socket as 16 kHz 16-bit PCM.
     const [session] = await speech(signedIn)
@@ -91,72 +96,73 @@ test.describe('voice turns', () => {
     expect(rate).toBeLessThan(20000)
 
     await expect.poll(() => spokenTexts(signedIn)).toEqual(SENTENCES)
-    await expect(page.getByTestId('tts-toggle')).toBeVisible()
+    await expect(ttsToggle(page)).toBeVisible()
     await expect.poll(async () => (await playingAudio(page))?.time ?? 0).toBeGreaterThan(0)
   })
 
   test('the composer pauses, resumes and stops the answer being read', async ({ page, signedIn }) => {
     await script(signedIn, { answer: SENTENCES.join(''), chunk: 40, delayMs: 10, msPerChar: 90 })
-    await openHarness(page)
+    await openChat(page)
     await holdToTalk(page, () => expect(page.getByTestId('ptt-transcript')).toContainText('今', { timeout: 8000 }))
-    await expect(page.getByTestId('tts-toggle')).toHaveText('暂停', { timeout: 10000 })
+    await expect(ttsToggle(page)).toHaveText('暂停', { timeout: 10000 })
     await expect.poll(async () => (await playingAudio(page))?.time ?? 0).toBeGreaterThan(0.2)
 
-    await page.getByTestId('tts-toggle').click()
-    await expect(page.getByTestId('tts-toggle')).toHaveText('恢复')
+    await ttsToggle(page).click()
+    await expect(ttsToggle(page)).toHaveText('恢复')
     const held = (await playingAudio(page))!
     await page.waitForTimeout(450)
     const later = (await playingAudio(page))!
     expect(later.paused).toBe(true)
     expect(later.time).toBeCloseTo(held.time, 1)
 
-    await page.getByTestId('tts-toggle').click()
-    await expect(page.getByTestId('tts-toggle')).toHaveText('暂停')
+    await ttsToggle(page).click()
+    await expect(ttsToggle(page)).toHaveText('暂停')
     await expect.poll(async () => (await playingAudio(page))!.time).toBeGreaterThan(later.time + 0.1)
 
-    await page.getByTestId('tts-stop').click()
-    await expect(page.getByTestId('tts-toggle')).toBeHidden()
+    await ttsStop(page).click()
+    await expect(ttsToggle(page)).toBeHidden()
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-audio-host] audio').length)).toBe(0)
   })
 
   test('a bubble reads its stored clips; the composer pauses and stops the bubble', async ({ page, signedIn }) => {
     await script(signedIn, { answer: SENTENCES.join(''), chunk: 80, delayMs: 5, msPerChar: 90 })
-    await openHarness(page)
+    await openChat(page)
     await holdToTalk(page, () => expect(page.getByTestId('ptt-transcript')).toContainText('今', { timeout: 8000 }))
-    await expect(page.getByTestId('tts-stop')).toBeVisible({ timeout: 10000 })
-    await page.getByTestId('tts-stop').click()
-    await expect(page.getByTestId('tts-stop')).toBeHidden()
+    await expect(ttsStop(page)).toBeVisible({ timeout: 10000 })
+    await ttsStop(page).click()
+    await expect(ttsStop(page)).toBeHidden()
 
     const before = (await ttsLog(signedIn)).length
-    const bubble = page.locator('[data-role="assistant"]').getByTestId('bubble-read')
+    const bubble = answers(page).last().getByTestId('action-read-aloud')
     await bubble.click()
-    await expect(bubble).toHaveText('停止', { timeout: 8000 })
-    await expect(page.getByTestId('tts-toggle')).toHaveText('暂停')
+    // While it reads, the composer controls it and the bubbles hide their own buttons.
+    await expect(ttsToggle(page)).toHaveText('暂停', { timeout: 8000 })
+    await expect(bubble).toBeHidden()
     // Read from the message's own clip addresses: the same texts, no new ones.
     const texts = (await ttsLog(signedIn)).slice(before).map((e) => e.text)
     expect(texts.length).toBeGreaterThan(0)
     for (const text of texts) expect(SENTENCES).toContain(text)
 
     await expect.poll(async () => (await playingAudio(page))?.time ?? 0).toBeGreaterThan(0.1)
-    await page.getByTestId('tts-toggle').click()
-    await expect(page.getByTestId('tts-toggle')).toHaveText('恢复')
+    await ttsToggle(page).click()
+    await expect(ttsToggle(page)).toHaveText('恢复')
     const held = (await playingAudio(page))!
     await page.waitForTimeout(400)
     expect((await playingAudio(page))!.time).toBeCloseTo(held.time, 1)
-    await page.getByTestId('tts-toggle').click()
+    await ttsToggle(page).click()
     await expect.poll(async () => (await playingAudio(page))!.time).toBeGreaterThan(held.time + 0.1)
 
-    await page.getByTestId('tts-stop').click()
-    await expect(page.getByTestId('tts-toggle')).toBeHidden()
-    await expect(bubble).toHaveText('朗读')
+    await ttsStop(page).click()
+    await expect(ttsToggle(page)).toBeHidden()
+    await expect(bubble).toHaveAttribute('title', '朗读')
   })
 
   test('a speech socket that fails falls back to sending the recording, named by its real format', async ({ page, signedIn }) => {
     await script(signedIn, { asrMode: 'reject', answer: '好的。', msPerChar: 30 })
-    await openHarness(page)
+    await openChat(page)
     await holdToTalk(page, () => page.waitForTimeout(1400))
 
-    await expect(page.locator('[data-role="user"]').getByTestId('content')).toHaveText('这是一段录音')
+    await expect(questions(page).last().locator('.message-item__body')).toHaveText('这是一段录音')
     const [turn] = await turns(signedIn)
     expect(turn!.fields.asr_text).toBeUndefined()
     expect(turn!.audio!.name).toBe('voice.webm')
@@ -175,12 +181,12 @@ test.describe('voice turns', () => {
     await page.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
     })
-    await openHarness(page)
+    await openChat(page)
     await holdToTalk(page, () => page.waitForTimeout(700))
     await expect(page.getByTestId('toast')).toHaveText('录音启动失败：麦克风权限被拒绝，请点击地址栏左侧图标开启权限')
     await expect(page.getByTestId('ptt-overlay')).toBeHidden()
-    await expect(page.getByTestId('hold-to-talk')).toHaveAttribute('data-recording', '0')
-    await expect(page.getByTestId('message')).toHaveCount(0)
+    await expect(page.getByTestId('hold-to-talk')).not.toHaveClass(/recording/)
+    await expect(page.locator('[data-message-id]')).toHaveCount(0)
     expect(await turns(signedIn)).toHaveLength(0)
   })
 
@@ -193,7 +199,7 @@ test.describe('voice turns', () => {
         return original(c)
       }
     })
-    await openHarness(page)
+    await openChat(page)
     await holdToTalk(page, () => page.waitForTimeout(150))
     await expect(page.getByTestId('ptt-overlay')).toBeHidden()
     await page.waitForTimeout(400)
@@ -202,9 +208,10 @@ test.describe('voice turns', () => {
 
     const guest = await browser.newContext()
     const guestPage = await guest.newPage()
-    await openHarness(guestPage)
-    await guestPage.getByTestId('hold-to-talk').dispatchEvent('pointerdown')
-    await expect(guestPage.getByTestId('login-modal')).toBeVisible()
+    await openChat(guestPage)
+    // A guest's composer starts with the keyboard; asking for the microphone asks to sign in.
+    await guestPage.getByTestId('voice-toggle').click()
+    await expect(guestPage.getByRole('dialog').filter({ hasText: 'AI 智能助手' })).toBeVisible()
     await expect(guestPage.getByTestId('ptt-overlay')).toBeHidden()
     await guest.close()
   })

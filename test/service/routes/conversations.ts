@@ -121,7 +121,7 @@ export default function register({ router }: ServiceApp): void {
   // Reports: accepted from a key or the cookie, never answered with anything the client reads.
   const reports = (name: string) => (ctx: Parameters<Parameters<typeof router.post>[1]>[0]) => {
     const who = caller(ctx)
-    const list = state.area<Array<Record<string, unknown>>>('reports', () => [])
+    const list = state.area<Array<Record<string, unknown>>>('conversation-beacons', () => [])
     list.push({ name, userId: who.user?.id ?? null, ...ctx.body })
     return { success: true }
   }

@@ -24,9 +24,18 @@ describe('MessageItem', () => {
     const wrapper = bubble({ message: msg({ content: '回答' }), isStreaming: true })
     expect(wrapper.text()).toContain('小助手')
     expect(wrapper.text()).toContain('09:05')
-    expect(wrapper.find('[data-testid="message-actions"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="action-bar"]').exists()).toBe(false)
     await wrapper.setProps({ isStreaming: false })
-    expect(wrapper.find('[data-testid="message-actions"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="action-bar"]').exists()).toBe(true)
+  })
+
+  it('hides its read-aloud button while any read-aloud plays, and shows memory feedback only for reasoned answers', async () => {
+    const wrapper = bubble({ message: msg({ content: '回答' }) })
+    expect(wrapper.find('[data-testid="action-read-aloud"]').exists()).toBe(true)
+    expect(wrapper.findComponent({ name: 'MemoryFeedback' }).exists()).toBe(false)
+    await wrapper.setProps({ isAnyAudioPlaying: true, message: msg({ content: '回答', reasoning: { log_id: 7, steps: [] } }) })
+    expect(wrapper.find('[data-testid="action-read-aloud"]').exists()).toBe(false)
+    expect(wrapper.findComponent({ name: 'MemoryFeedback' }).exists()).toBe(true)
   })
 
   it('cycles the thinking texts for a reply to media, shows one text for plain questions, and the live action over both', async () => {
@@ -47,7 +56,7 @@ describe('MessageItem', () => {
   it('a question made of one picture shows the bare picture, no bar, and its delete deletes the message', async () => {
     const wrapper = bubble({ message: msg({ role: 'user', content: 'https://i.test/a.png' }) })
     expect(wrapper.find('img[alt="图片"]').exists()).toBe(true)
-    expect(wrapper.find('[data-testid="message-actions"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="action-bar"]').exists()).toBe(false)
     await wrapper.find('[title="删除图片"]').trigger('click')
     expect(wrapper.emitted('delete')).toEqual([[5]])
   })

@@ -251,10 +251,8 @@ export function useChatConversation(state: ChatState, deps: ChatDeps, hooks: Con
   function handleVisibilityChange(): void {
     if (document.visibilityState === 'hidden') {
       sendConversationExitBeacon()
-      deps.readAloud.handleVisibility(true)
-    } else {
-      deps.readAloud.handleVisibility(false)
     }
+    deps.readAloud.handleVisibilityChange()
   }
 
   function dispose(): void {

@@ -254,7 +254,10 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
         state.isSending.value = false
         if (state.voiceTtsMode.value) deps.readAloud.flushTtsSentenceBuffer()
       },
-      contentChanged: () => deps.scroll.afterTextPiece(),
+      contentChanged(piece) {
+        deps.scroll.afterTextPiece()
+        if (state.voiceTtsMode.value) deps.readAloud.splitTtsSentences(piece)
+      },
       renamed: (from, to) => rememberRename(state, from, to),
     }
 
@@ -297,7 +300,7 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
 
   function stopGeneration(): void {
     state.requestGeneration += 1
-    deps.readAloud.resetChatReadAloud()
+    deps.readAloud.resetForStop()
     state.voiceTtsMode.value = false
     state.liveAction.value = ''
     if (state.voiceStreamAbort) {

@@ -27,8 +27,8 @@ export interface StreamEffects {
   fail(text: string): void
   /** The answer is complete (`done`); more records may still follow. */
   finish(): void
-  /** New text reached the list. */
-  contentChanged(): void
+  /** New text reached the list; `piece` is the record's own text. */
+  contentChanged(piece: string): void
   /** A message took the id the service gave it. */
   renamed(from: number, to: number): void
 }
@@ -67,11 +67,11 @@ function failWith(turn: StreamTurn, fx: StreamEffects, text: string): void {
   fx.fail(text)
 }
 
-/** Adds a record's text to the answer; true when there was some. */
-function takeContent(record: ChatStreamRecord, turn: StreamTurn): boolean {
-  if (typeof record.content !== 'string' || !record.content) return false
+/** Adds a record's text to the answer; the text, or empty when there was none. */
+function takeContent(record: ChatStreamRecord, turn: StreamTurn): string {
+  if (typeof record.content !== 'string' || !record.content) return ''
   turn.answer += record.content
-  return true
+  return record.content
 }
 
 /** Drops the answer placeholder when nothing was written into it. */
@@ -111,11 +111,12 @@ export function applySendRecord(
     removeEmptyAnswer(messages)
     return failWith(turn, fx, error)
   }
-  if (takeContent(record, turn)) {
+  const piece = takeContent(record, turn)
+  if (piece) {
     fx.setLiveAction('')
     const i = lastAssistantIndex(messages)
     if (i >= 0) messages[i]!.content = turn.answer
-    fx.contentChanged()
+    fx.contentChanged(piece)
   }
   const data = record.data as { sources?: unknown } | undefined
   if (record.type === 'retrieval' && data && Array.isArray(data.sources)) {
@@ -157,10 +158,11 @@ export function applyRegenerateRecord(record: ChatStreamRecord, messages: ChatMe
   if (turn.failed) return
   const error = errorText(record)
   if (error !== null) return failWith(turn, fx, error)
-  if (takeContent(record, turn)) {
+  const piece = takeContent(record, turn)
+  if (piece) {
     const i = lastAssistantIndex(messages)
     if (i >= 0) messages[i]!.content = turn.answer
-    fx.contentChanged()
+    fx.contentChanged(piece)
   }
   if (record.done === true) fx.finish()
   const answerId = serviceId(record.assistant_message_id)
@@ -181,11 +183,12 @@ export function applyContinueRecord(
   if (turn.failed) return
   const error = errorText(record)
   if (error !== null) return failWith(turn, fx, error)
-  if (takeContent(record, turn)) {
+  const piece = takeContent(record, turn)
+  if (piece) {
     const message = messages.find((m) => m.id === turn.targetId)
     if (message) {
       message.content = turn.base + turn.answer
-      fx.contentChanged()
+      fx.contentChanged(piece)
     }
   }
   if (record.done === true) fx.finish()
