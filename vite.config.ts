@@ -1,16 +1,36 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import pkg from './package.json' with { type: 'json' }
 
 // One version per build: the page and the cache-buster file must agree on it.
 const appVersion = process.env.APP_VERSION ?? `${pkg.version}-${new Date().toISOString().replace(/\D/g, '').slice(0, 12)}`
 
+// Writes the version into the host page's boot scripts and serves it as /cache-buster.txt, so a page
+// of an older build that fetches the file learns that a newer one was published.
+function versionStamp(version: string): Plugin {
+  const file = 'cache-buster.txt'
+  return {
+    name: 'cv-version-stamp',
+    transformIndexHtml: (html) => html.replaceAll('__CV_PAGE_VERSION__', version),
+    configureServer(server) {
+      server.middlewares.use(`/${file}`, (_req, res) => {
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8')
+        res.setHeader('Cache-Control', 'no-store')
+        res.end(version)
+      })
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: file, source: version })
+    },
+  }
+}
+
 // Static files that must keep their exact names (service worker, manifest, legal pages) live in page/.
 export default defineConfig({
   base: '/',
   publicDir: 'page',
-  plugins: [vue()],
+  plugins: [vue(), versionStamp(appVersion)],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

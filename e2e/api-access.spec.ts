@@ -15,6 +15,8 @@ test.describe('signing requests', () => {
     await page.context().addCookies([{ name: 'cv_session', value: sid, domain: '127.0.0.1', path: '/' }])
     void visitor
     await page.goto('/')
+    // The chat screen fetches its own token on start; the one compared is taken after it.
+    await expect.poll(async () => (await service.log('/csrf.php')).filter((e) => (e.headers.cookie ?? '').includes(sid)).length).toBeGreaterThan(0)
     const token = await page.evaluate(() => (window as unknown as { __ondrelTest: { initCsrfToken(): Promise<string> } }).__ondrelTest?.initCsrfToken())
     expect(token).toBeTruthy()
     for (const kind of ['form', 'json', 'text'] as const) {
@@ -64,6 +66,8 @@ test.describe('authorisation failures', () => {
     void visitor
     await page.context().addCookies([{ name: 'cv_session', value: sid, domain: '127.0.0.1', path: '/' }])
     await page.goto('/')
+    // The chat screen fetches its own token on start; the stale one is taken after it.
+    await expect.poll(async () => (await service.log('/csrf.php')).filter((e) => (e.headers.cookie ?? '').includes(sid)).length).toBeGreaterThan(0)
     const stale = await page.evaluate(() => (window as unknown as { __ondrelTest: { initCsrfToken(): Promise<string> } }).__ondrelTest?.initCsrfToken())
     await service.rotateCsrf(sid)
     const answer = await clientRequest(page, 'post', 'profile-update.php', { action: 'update_profile', nickname: 'x' }, 'form')

@@ -134,6 +134,21 @@ test.describe('framed app host', () => {
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).not.toBe('dark')
   })
 
+  test('lets a tap right after the load through to the app while the spinner fades out', async ({ page, signedIn }) => {
+    void signedIn
+    // A stopped page clock holds the fade where it starts, so the tap lands in the middle of it.
+    await page.clock.install()
+    await page.clock.pauseAt(Date.now() + 1000)
+    await page.goto('/iframe-app/ai-card')
+    const frame = await framedApp(page)
+    await expect(frame.locator('#theme')).toHaveText('light')
+    await expect(page.getByTestId('iframe-app-loading')).toHaveClass(/iframe-app-fade-leave-active/)
+
+    await frame.getByRole('button', { name: '深色' }).click()
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
+    await expect(frame.locator('#theme')).toHaveText('dark')
+  })
+
   test('takes the theme the frame asks for, reports it back and serves file picking', async ({ page, signedIn }) => {
     void signedIn
     await page.goto('/discover')

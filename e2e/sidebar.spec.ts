@@ -66,7 +66,9 @@ test.describe('sidebar', () => {
     const dialog = page.getByTestId('rename-dialog')
     await expect(dialog).toBeVisible()
     await page.mouse.up()
-    await expect(page.getByTestId('current-conversation')).toHaveText('')
+    // The release opened nothing: the chat still shows a new, untitled conversation.
+    await expect(page).toHaveURL((url) => !url.searchParams.has('conv'))
+    await expect(page.getByTestId('chat-title')).toHaveText('')
     const field = dialog.getByPlaceholder('输入对话名称')
     await expect(field).toHaveValue('旧名字')
     await field.fill('  新名字  ')
@@ -78,7 +80,7 @@ test.describe('sidebar', () => {
 
     // A plain click still opens it.
     await item(page, id!).locator('.conv__main').click()
-    await expect(page.getByTestId('current-conversation')).toHaveText(String(id))
+    await expect(page.getByTestId('chat-title')).toHaveText('新名字')
   })
 
   test('delete asks first; cancel keeps the conversation, confirm removes it', async ({ page, signedIn }) => {
@@ -158,7 +160,7 @@ test.describe('sidebar', () => {
     await page.goto('/')
     await expect(page.getByTestId('sidebar-guest')).toContainText('点击登录')
     await page.getByTestId('quick-actions').locator('[data-id="notes"]').click()
-    await expect(page.getByTestId('login-requested')).toBeVisible()
+    await expect(page.getByRole('dialog', { name: 'Ondrel' })).toBeVisible()
     await expect(page).toHaveURL((url) => url.pathname === '/')
   })
 
@@ -196,7 +198,7 @@ test.describe('sidebar frame', () => {
     await page.goto('/')
     const panel = page.getByTestId('sidebar-panel')
     await expect(panel).toBeHidden()
-    await page.getByTestId('open-sidebar').click()
+    await page.getByTestId('menu-button').click()
     await expect(panel).toBeVisible()
     await expect(panel).toBeInViewport()
     await expect.poll(async () => (await panel.boundingBox())?.x).toBe(0)

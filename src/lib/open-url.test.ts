@@ -1,32 +1,47 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openExternalUrl } from './open-url'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-afterEach(() => vi.restoreAllMocks())
+const bridge = vi.hoisted(() => ({ native: false, open: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/core/platform/bridge', () => ({
+  isNativeShell: () => bridge.native,
+  getPlugin: () => ({ open: bridge.open }),
+}))
+
+import { openExternalUrl, toExternalHttpUrl } from './open-url'
 
 describe('openExternalUrl', () => {
-  it.each([
-    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
-    ['  http://example.com/x  ', 'http://example.com/x'],
-    ['/kb', `${location.origin}/kb`],
-  ])('opens %s in a detached tab', (input, href) => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null)
-    expect(openExternalUrl(input)).toBe(true)
-    expect(open).toHaveBeenCalledWith(href, '_blank', 'noopener,noreferrer')
+  beforeEach(() => {
+    bridge.native = false
+    bridge.open.mockClear()
   })
 
-  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'http://[bad'])(
-    'refuses %s',
-    (input) => {
-      const open = vi.spyOn(window, 'open').mockReturnValue(null)
-      expect(openExternalUrl(input)).toBe(false)
-      expect(open).not.toHaveBeenCalled()
-    },
-  )
+  it.each([
+    ['javascript:alert(1)'],
+    [' JAVASCRIPT:alert(1)'],
+    ['data:text/html,x'],
+    ['file:///etc/passwd'],
+    ['mailto:a@b.c'],
+    [''],
+  ])('refuses %j', (url) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    expect(openExternalUrl(url)).toBe(false)
+    expect(open).not.toHaveBeenCalled()
+  })
 
-  it('answers false when the browser refuses to open anything', () => {
-    vi.spyOn(window, 'open').mockImplementation(() => {
-      throw new Error('blocked')
-    })
-    expect(openExternalUrl('https://example.com')).toBe(false)
+  it('opens http(s) addresses in a new window without opener', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    expect(openExternalUrl('https://example.com/a b')).toBe(true)
+    expect(open).toHaveBeenCalledWith('https://example.com/a%20b', '_blank', 'noopener,noreferrer')
+  })
+
+  it('uses the in-app browser inside the native shell', () => {
+    bridge.native = true
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    expect(openExternalUrl('http://example.com')).toBe(true)
+    expect(bridge.open).toHaveBeenCalledWith({ url: 'http://example.com/' })
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('resolves relative addresses against the page', () => {
+    expect(toExternalHttpUrl('/docs')).toBe(`${window.location.origin}/docs`)
   })
 })

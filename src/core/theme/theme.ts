@@ -63,6 +63,11 @@ function followSystem(): void {
 }
 
 export function setTheme(next: ThemeMode): void {
+  // A choice made before the first screen started the theme must not be undone by that start.
+  if (!initialised) {
+    initialised = true
+    followSystem()
+  }
   applyMode(isThemeMode(next) ? next : 'system')
 }
 

@@ -1,44 +1,69 @@
 /**
- * Fire-and-forget reports the client sends to its own origin: referral visits and client errors.
- * Beacons arrive with any content type, so the body is read as JSON whatever it says.
+ * Fire-and-forget reports the client sends to its own origin: referral visits, client errors
+ * from the host page and debug beacons. Each answers at once and never fails the client; tests
+ * read what arrived through the control endpoint.
  */
 import type { ServiceApp } from '../server'
 import type { Ctx } from '../http'
 import { state } from '../state'
+import type { ClientErrorReport, DebugLogRecord } from '../../../src/types/reports'
 
-type Report = Record<string, unknown> & { at: number }
+interface Received<T> {
+  at: number
+  record: T
+}
 
-const area = () => state.area('reports', () => ({ referral: [] as Report[], clientError: [] as Report[] }))
+const reports = () =>
+  state.area('reports', () => ({
+    referral: [] as Array<{ ref: string; at: number }>,
+    clientErrors: [] as Received<ClientErrorReport>[],
+    debug: [] as Received<DebugLogRecord>[],
+  }))
 
-function record(ctx: Ctx): Record<string, unknown> | null {
-  let value: unknown = ctx.json
-  if (value === undefined && ctx.raw.length) {
-    try {
-      value = JSON.parse(ctx.raw.toString('utf8'))
-    } catch {
-      value = Object.keys(ctx.body).length ? ctx.body : null
-    }
+// Beacons arrive with whatever content type the browser chose, so the body is read as JSON first.
+function record<T>(ctx: Ctx): T | null {
+  try {
+    const parsed = JSON.parse(ctx.raw.toString('utf8')) as unknown
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as T
+  } catch {
+    /* a form body */
   }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  return Object.keys(ctx.body).length ? (ctx.body as unknown as T) : null
+}
+
+function keep<T>(list: Received<T>[], item: T | null): void {
+  if (!item) return
+  list.push({ at: Date.now(), record: item })
+  if (list.length > 1000) list.splice(0, 200)
 }
 
 export default function register({ router }: ServiceApp): void {
   router.post('/referral/track.php', (ctx) => {
-    const body = record(ctx)
+    const body = record<{ ref?: unknown }>(ctx)
     const ref = typeof body?.ref === 'string' ? body.ref : ''
     if (!/^[A-Za-z0-9]{10,32}$/.test(ref)) return ctx.send(400, { success: false, error: 'invalid ref' })
-    area().referral.push({ ref, at: Date.now() })
+    reports().referral.push({ ref, at: Date.now() })
     return { success: true }
   })
 
   router.post('/log-client-error.php', (ctx) => {
-    const body = record(ctx)
-    if (!body) return ctx.send(400, { success: false, error: 'invalid report' })
-    const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 2000) : '')
-    area().clientError.push({ type: text(body.type), message: text(body.message), url: text(body.url), stack: text(body.stack), at: Date.now() })
-    if (area().clientError.length > 500) area().clientError.splice(0, 100)
-    return { success: true }
+    keep(reports().clientErrors, record<ClientErrorReport>(ctx))
+    ctx.send(204, '')
   })
 
-  router.get('/__control/reports', () => area())
+  router.post('/debug-log.php', (ctx) => {
+    keep(reports().debug, record<DebugLogRecord>(ctx))
+    ctx.send(204, '')
+  })
+
+  // Without `kind`: the referral visits. With ?kind=client-error|debug&contains=TEXT: the records
+  // of that kind whose JSON text contains TEXT.
+  router.get('/__control/reports', (ctx) => {
+    const { referral, clientErrors, debug } = reports()
+    const kind = ctx.query.get('kind')
+    if (!kind) return { referral }
+    const list = kind === 'debug' ? debug : clientErrors
+    const needle = ctx.query.get('contains') ?? ''
+    return list.filter((r) => !needle || JSON.stringify(r.record).includes(needle)).map((r) => r.record)
+  })
 }

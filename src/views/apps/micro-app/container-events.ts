@@ -3,7 +3,7 @@
  * state. Kept apart from the screen so each answer can be checked with plain fakes.
  */
 import type { ToastType } from '@/core/events'
-import { toHttpUrl } from '@/lib/open-url'
+import { toExternalHttpUrl } from '@/lib/open-url'
 import type { CurrentUser } from '@/types/account'
 import type { MicroAppEvent, MicroAppGlobalState } from '@/types/micro-app'
 
@@ -56,10 +56,10 @@ function navigate(event: MicroAppEvent, ports: ContainerPorts): void {
     return
   }
   // Only web addresses are followed; anything else is dropped before the app is let go.
-  const address = toHttpUrl(target)
+  const address = toExternalHttpUrl(target)
   if (!address) return
   if (ports.hasMountedApp()) ports.releaseApp()
-  ports.loadPage(address.href)
+  ports.loadPage(address)
 }
 
 export function handleContainerEvent(event: MicroAppEvent, ports: ContainerPorts): void {

@@ -1,0 +1,220 @@
+/**
+ * Loading screen, splash ad and pop-up ad against the stand-in's configuration. Each test's browser
+ * carries its own tag in the user agent, so the service answers it alone with the test's ads.
+ */
+import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import type { AppLoadingConfig, PopupAdRecord, SplashAdRecord } from '../src/types/ads'
+import { API_ORIGIN, APP_PORT, expect, service, test } from './fixtures'
+
+interface AdsSetup {
+  loading?: Partial<AppLoadingConfig> | null
+  splash?: SplashAdRecord
+  popup?: PopupAdRecord
+}
+
+let seq = 0
+
+async function withAds(browser: Browser, setup: AdsSetup, viewport = { width: 390, height: 844 }) {
+  const tag = `t${process.pid}n${++seq}n${Date.now() % 1e6}`
+  const res = await fetch(`${API_ORIGIN}/__control/ads`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ tag, splash: { is_active: false }, popup: { is_active: false }, ...setup }),
+  })
+  expect(res.ok).toBe(true)
+  const context = await browser.newContext({ userAgent: `${devices['Desktop Chrome'].userAgent} cvads/${tag}`, viewport })
+  const page = await context.newPage()
+  return { context, page, tag }
+}
+
+async function requestsFor(path: string, tag: string): Promise<number> {
+  const log = await service.log(path)
+  return log.filter((e) => String(e.headers['user-agent'] ?? '').includes(`cvads/${tag}`)).length
+}
+
+async function appMounted(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!document.querySelector('#app')?.children.length)
+}
+
+const NO_LOADING = { app_loading_enabled: false }
+const IMAGE_SPLASH: SplashAdRecord = {
+  is_active: true,
+  type: 'image',
+  media_url: 'media:splash-portrait.jpg',
+  duration: 4,
+  skipable: true,
+  object_position: 'top',
+}
+const IMAGE_POPUP: PopupAdRecord = {
+  is_active: true,
+  type: 'image',
+  media_url: 'media:popup-portrait.jpg',
+  duration: 30,
+  skipable: true,
+  show_frequency: 'every',
+}
+
+let opened: BrowserContext[] = []
+test.afterEach(async () => {
+  await Promise.all(opened.map((c) => c.close()))
+  opened = []
+})
+
+async function open(browser: Browser, setup: AdsSetup, viewport?: { width: number; height: number }) {
+  const made = await withAds(browser, setup, viewport)
+  opened.push(made.context)
+  return made
+}
+
+test.describe('splash', () => {
+  test('the loading screen, then the ad, skipped after a second; once per tab, again in a new tab', async ({ browser }) => {
+    const { context, page, tag } = await open(browser, {
+      loading: { app_loading_enabled: true, app_loading_duration: 400, app_logo_text: 'O', app_logo_name: '奥德' },
+      splash: IMAGE_SPLASH,
+    })
+    await page.goto('/')
+    const loading = page.getByTestId('loading-screen')
+    await expect(loading).toContainText('奥德')
+    await expect(loading).toContainText('O')
+    const media = page.getByTestId('splash-media')
+    await expect(media).toBeVisible()
+    await expect(loading).toHaveCount(0)
+    expect(await media.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(await media.evaluate((img) => getComputedStyle(img).objectPosition)).toBe('50% 0%')
+    const badge = page.getByTestId('splash-badge')
+    await expect(badge).toHaveText(/^[34]s$/)
+    await expect(badge).toHaveText(/^跳过 [23]s$/)
+    await badge.click()
+    await expect(page.getByTestId('splash')).toHaveCount(0)
+    expect(await page.evaluate(() => sessionStorage.getItem('splash_ad_shown'))).toBe('1')
+
+    await page.reload()
+    await appMounted(page)
+    await page.waitForTimeout(300)
+    await expect(page.getByTestId('splash')).toHaveCount(0)
+    expect(await requestsFor('/config/splash-ad.php', tag)).toBe(1)
+
+    const second = await context.newPage()
+    await second.goto('/')
+    await expect(second.getByTestId('loading-screen')).toBeVisible()
+  })
+
+  test('without a loading screen the ad comes at once; an unskippable one runs to 0', async ({ browser }) => {
+    const { page } = await open(browser, { loading: NO_LOADING, splash: { ...IMAGE_SPLASH, skipable: false, duration: 2 } })
+    await page.goto('/')
+    const badge = page.getByTestId('splash-badge')
+    await expect(badge).toHaveText('2s')
+    await badge.click({ force: true })
+    await expect(badge).toHaveText('1s')
+    await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 3000 })
+  })
+
+  test('a video ad plays muted and inline, and a landscape screen takes its landscape picture', async ({ browser }) => {
+    const { page } = await open(browser, {
+      loading: NO_LOADING,
+      splash: { ...IMAGE_SPLASH, type: 'video', media_url: 'media:splash.webm', duration: 3 },
+    })
+    await page.goto('/')
+    const video = page.locator('video')
+    await expect(page.getByTestId('splash-badge')).toBeVisible()
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => ({ muted: v.muted, inline: v.playsInline, playing: !v.paused && v.currentTime > 0 })))
+      .toEqual({ muted: true, inline: true, playing: true })
+
+    const wide = await open(
+      browser,
+      { loading: NO_LOADING, splash: { ...IMAGE_SPLASH, media_url_landscape: 'media:splash-landscape.jpg' } },
+      { width: 900, height: 500 },
+    )
+    await wide.page.goto('/')
+    const img = wide.page.getByTestId('splash-media')
+    await expect(img).toHaveAttribute('src', /splash-landscape\.jpg$/)
+    expect(await img.evaluate((el) => getComputedStyle(el).objectFit)).toBe('cover')
+  })
+
+  test('media that never loads closes after the ad time instead of covering the app', async ({ browser }) => {
+    const { page } = await open(browser, { loading: NO_LOADING, splash: { ...IMAGE_SPLASH, media_url: 'media:stall', duration: 1 } })
+    await page.goto('/')
+    await expect(page.getByTestId('splash')).toBeVisible()
+    await expect(page.getByTestId('splash-badge')).toHaveCount(0)
+    await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 2500 })
+  })
+})
+
+test.describe('pop-up', () => {
+  async function popupAfterSplash(page: Page): Promise<void> {
+    await appMounted(page)
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('splash_ad_shown'))).toBe('1')
+    await page.clock.fastForward(2100)
+  }
+
+  test('"every" shows once per tab: closed, it stays away on reload and returns in a new tab', async ({ browser }) => {
+    const { context, page, tag } = await open(browser, { loading: NO_LOADING, popup: IMAGE_POPUP })
+    await page.clock.install()
+    await page.goto('/')
+    await popupAfterSplash(page)
+    const popup = page.getByTestId('popup-ad')
+    await expect(popup).toContainText('广告')
+    await expect(page.getByTestId('popup-countdown')).toHaveText(/^\d+s$/)
+    await page.getByTestId('popup-close').click()
+    await expect(popup).toHaveCount(0)
+
+    await page.reload()
+    await popupAfterSplash(page)
+    await expect.poll(() => requestsFor('/config/popup-ad.php', tag)).toBe(2)
+    await page.waitForTimeout(200)
+    await expect(popup).toHaveCount(0)
+
+    const second = await context.newPage()
+    await second.clock.install()
+    await second.goto('/')
+    await popupAfterSplash(second)
+    await expect(second.getByTestId('popup-ad')).toBeVisible()
+  })
+
+  test('"4h" keeps it away in every tab until four hours after the last close; an unknown frequency always shows', async ({ browser }) => {
+    const { context, page, tag } = await open(browser, { loading: NO_LOADING, popup: { ...IMAGE_POPUP, show_frequency: '4h' } })
+    await page.clock.install()
+    await page.goto('/')
+    await popupAfterSplash(page)
+    await page.getByTestId('popup-close').click()
+    const closedAt = Number(await page.evaluate(() => localStorage.getItem('popup_ad_last_shown')))
+    expect(closedAt).toBeGreaterThan(0)
+
+    const other = await context.newPage()
+    await other.clock.install()
+    await other.goto('/')
+    await popupAfterSplash(other)
+    await expect.poll(() => requestsFor('/config/popup-ad.php', tag)).toBe(2)
+    await other.waitForTimeout(200)
+    await expect(other.getByTestId('popup-ad')).toHaveCount(0)
+
+    await other.evaluate((t) => localStorage.setItem('popup_ad_last_shown', String(t - 4 * 3600000)), Date.now())
+    await other.reload()
+    await popupAfterSplash(other)
+    await expect(other.getByTestId('popup-ad')).toBeVisible()
+
+    const always = await open(browser, { loading: NO_LOADING, popup: { ...IMAGE_POPUP, show_frequency: 'weekly' } })
+    await always.page.clock.install()
+    for (let start = 0; start < 2; start++) {
+      if (start) await always.page.reload()
+      else await always.page.goto('/')
+      await popupAfterSplash(always.page)
+      await expect(always.page.getByTestId('popup-ad')).toBeVisible()
+      await always.page.getByTestId('popup-close').click()
+    }
+  })
+
+  test('tapping the ad opens its link in a new tab without a way back to the app', async ({ browser }) => {
+    const link = `http://127.0.0.1:${APP_PORT}/terms.html`
+    const { context, page } = await open(browser, { loading: NO_LOADING, popup: { ...IMAGE_POPUP, link } })
+    await page.clock.install()
+    await page.goto('/')
+    await popupAfterSplash(page)
+    await expect(page.getByTestId('popup-ad')).toContainText('点击查看详情')
+    const [tab] = await Promise.all([context.waitForEvent('page'), page.getByTestId('popup-media').click()])
+    await expect(tab).toHaveURL(link)
+    expect(await tab.evaluate(() => window.opener)).toBeNull()
+    await expect(page.getByTestId('popup-ad')).toBeVisible()
+  })
+})

@@ -1,0 +1,83 @@
+/**
+ * `npm run bench`: streams a 30 KB Markdown answer into a reply bubble in headless Chromium in
+ * 100-character pieces and prints the main-thread cost per piece and the ratio of the whole
+ * stream's cost to rendering the answer once. Prints figures only; never fails on them.
+ */
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, URL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { build } from 'vite'
+import { chromium } from '@playwright/test'
+
+const PIECE = 100
+const TARGET_BYTES = 30 * 1024
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+function answer(): string {
+  const parts: string[] = []
+  for (let i = 1; Buffer.byteLength(parts.join('\n\n')) < TARGET_BYTES; i += 1) {
+    parts.push(
+      `## 第 ${i} 部分：配置与说明`,
+      `这一部分说明 **第 ${i} 项** 的用法，并给出 [参考文档](https://example.com/docs/${i}) 和 \`option_${i}\` 的含义。` +
+        ' The service reads the value once at start-up and keeps it for the whole session, so changes need a restart.',
+      `- 第一点：保持配置简单\n- 第二点：记录每次修改\n  - 子项：写明原因\n- 第三点：定期回顾 ${i}`,
+      `| 参数 | 默认值 | 说明 |\n|---|---|---|\n| timeout | ${i * 10} | 超时毫秒数 |\n| retries | 3 | 重试次数 |\n| mode | auto | 运行模式 |`,
+      '```ts\n' + `export function setup${i}(options: Options): Result {\n  const merged = { ...defaults, ...options }\n  if (merged.retries > 3) throw new Error('too many')\n  return run(merged)\n}\n` + '```',
+      `> 提示：第 ${i} 项可以与其他选项组合使用。`,
+    )
+  }
+  return parts.join('\n\n')
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'ondrel-bench-'))
+try {
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    resolve: { alias: { '@': join(root, 'src') } },
+    define: { __APP_VERSION__: JSON.stringify('bench'), 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: true,
+      lib: { entry: join(root, 'scripts/bench/entry.ts'), formats: ['iife'], name: 'OndrelBench', fileName: () => 'bench.js' },
+    },
+  })
+  const css = readdirSync(outDir).filter((f) => f.endsWith('.css'))
+
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] })
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+  page.on('pageerror', (error) => console.error('bench page:', error.message))
+  await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>')
+  for (const file of css) await page.addStyleTag({ content: readFileSync(join(outDir, file), 'utf8') })
+  await page.addScriptTag({ content: readFileSync(join(outDir, 'bench.js'), 'utf8') })
+
+  const text = answer()
+  type Result = { perPiece: number[]; once: number; parts: { update: number; draw: number; layout: number } }
+  const runBench = () =>
+    page.evaluate(([t, n]) => (window as unknown as { __bench: { run(t: string, n: number): Promise<Result> } }).__bench.run(t, n), [text, PIECE] as const)
+  await runBench() // warm-up: the engine compiles the hot paths first
+  const { perPiece, once, parts } = await runBench()
+  await browser.close()
+
+  const sorted = [...perPiece].sort((a, b) => a - b)
+  const total = perPiece.reduce((a, b) => a + b, 0)
+  const fmt = (n: number) => n.toFixed(2)
+  console.log(`answer: ${Buffer.byteLength(text)} bytes, ${text.length} characters, ${perPiece.length} pieces of ${PIECE} characters`)
+  console.log(`per piece: median ${fmt(percentile(sorted, 50))} ms, p95 ${fmt(percentile(sorted, 95))} ms, max ${fmt(sorted.at(-1)!)} ms`)
+  const quarter = Math.floor(perPiece.length / 4)
+  const median = (list: number[]) => percentile([...list].sort((a, b) => a - b), 50)
+  console.log(`per piece in the first and last quarter: median ${fmt(median(perPiece.slice(0, quarter)))} ms and ${fmt(median(perPiece.slice(-quarter)))} ms`)
+  console.log(`whole stream: ${fmt(total)} ms (component update ${fmt(parts.update)}, drawing ${fmt(parts.draw)}, layout ${fmt(parts.layout)}); one render of the whole answer: ${fmt(once)} ms`)
+  console.log(`ratio streamed / once: ${fmt(total / once)} (aim: at most 1.5; p95 aim: at most 8 ms)`)
+} finally {
+  rmSync(outDir, { recursive: true, force: true })
+}

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import {
+  cleanDisplayText,
+  extractMessageDocuments,
+  extractMessageImages,
+  extractMessageVideos,
+  formatMessageTime,
+  formatVideoDuration,
+  isDocumentsOnly,
+  isPureTextQuestion,
+} from './message-content'
+
+describe('media found in a message', () => {
+  it('finds each video once, upper-case extensions included, named by the first label', () => {
+    const content = '视频： 旅行记录 \n时长: 75 秒\nhttps://v.test/a.MP4 https://v.test/a.MP4 https://v.test/b.webm?x=1'
+    expect(extractMessageVideos(content)).toEqual([
+      { url: 'https://v.test/a.MP4', name: '旅行记录', duration: 75 },
+      { url: 'https://v.test/b.webm', name: '旅行记录', duration: 75 },
+    ])
+    expect(extractMessageVideos('https://v.test/c.mov')).toEqual([{ url: 'https://v.test/c.mov', name: '视频' }])
+  })
+
+  it('lists Markdown pictures first, then bare picture addresses not yet listed', () => {
+    const content = '![图一](https://i.test/1.png) 和 https://i.test/2.JPG 以及 https://i.test/1.png ![](https://i.test/3.gif)'
+    expect(extractMessageImages(content)).toEqual([
+      { url: 'https://i.test/1.png', name: '图一' },
+      { url: 'https://i.test/3.gif', name: '图片' },
+      { url: 'https://i.test/2.JPG', name: '图片' },
+    ])
+  })
+
+  it('finds document markers of both colon widths', () => {
+    expect(extractMessageDocuments('[文档: a.pdf]\n\ntext\n[文档：b.txt ]')).toEqual([{ name: 'a.pdf' }, { name: 'b.txt' }])
+  })
+})
+
+describe('cleanDisplayText', () => {
+  it.each([
+    ['a picture alone leaves nothing', 'https://i.test/a.png', ''],
+    ['Markdown pictures go', '看 ![x](https://i.test/a.png) 这里', '看  这里'],
+    ['attachment notes go', '[用户发送了 2 个附件] 你好', '你好'],
+    ['labels take the rest of their line, text before stays', '介绍 视频：旅行\n时长：5\n正文', '介绍 \n\n正文'],
+    ['each document is reduced to its marker', '[文档: a.pdf]\n\n很长的内容\n\n问题是什么', '[文档: a.pdf]'],
+    ['two documents keep two markers', '[文档: a]\nx\n[文档：b]\ny', '[文档: a][文档: b]'],
+    ['a voice transcript label goes', '回答\n语音内容：你好', '回答'],
+    ['ordinary text stays', '  普通的文字  ', '普通的文字'],
+  ])('%s', (_name, content, expected) => {
+    expect(cleanDisplayText(content)).toBe(expected)
+  })
+
+  it('counts a question after the document text as document content', () => {
+    expect(isDocumentsOnly('[文档: a.pdf]\n\n内容\n\n请总结')).toBe(true)
+    expect(isDocumentsOnly('问题 [文档: a.pdf]\n内容')).toBe(false)
+    expect(isDocumentsOnly('https://i.test/a.png\n[文档: a.pdf]\n内容')).toBe(true)
+    expect(isDocumentsOnly('没有文档')).toBe(false)
+  })
+})
+
+describe('formats', () => {
+  it.each([
+    [5, '00:05'],
+    [75, '01:15'],
+    [3600, '60:00'],
+  ])('%i s shows as %s', (s, text) => {
+    expect(formatVideoDuration(s)).toBe(text)
+  })
+
+  it('reads service times with a blank and ISO times alike', () => {
+    expect(formatMessageTime('2026-12-26 09:05:00')).toBe('09:05')
+    expect(formatMessageTime(new Date(2026, 0, 1, 21, 7).toISOString())).toBe('21:07')
+    expect(formatMessageTime('nonsense')).toBe('')
+  })
+
+  it.each([
+    ['plain question', true],
+    ['[文档: a.pdf]\n内容', false],
+    ['看 https://i.test/a.PNG', false],
+    ['https://v.test/a.mp4', false],
+    ['https://example.com/page', true],
+  ])('a question %j is pure text: %s', (content, pure) => {
+    expect(isPureTextQuestion(content)).toBe(pure)
+  })
+})
