@@ -9,7 +9,8 @@ test.describe('navigation guard', () => {
     expect(query.get('login')).toBe('1')
     expect(query.get('upload')).toBe('1')
     expect(query.get('redirect')).toBe('/kb?upload=1')
-    await expect(page).toHaveTitle('对话 - Ondrel')
+    // The chat screen names itself after the configured agent.
+    await expect(page).toHaveTitle('Ondrel - Ondrel')
   })
 
   test('only the administrator opens the key review', async ({ page, browser, visitor }) => {

@@ -129,11 +129,12 @@ test.describe('bottom bar', () => {
     await page.setViewportSize({ width: 390, height: 800 })
     await page.goto('/')
     await mountNav(page, { active: 'discover' })
-    const bar = page.getByTestId('bottom-nav')
+    // The screens place bars of their own; these tests drive the one the harness placed.
+    const bar = page.locator('#shell-harness').getByTestId('bottom-nav')
     await expect(bar).toBeInViewport()
     await expect(bar.getByRole('link', { name: '发现' })).toHaveAttribute('aria-current', 'page')
     await expect(bar.getByRole('link', { name: '我的' })).toBeVisible()
-    const center = page.getByTestId('bottom-nav-center')
+    const center = page.locator('#shell-harness').getByTestId('bottom-nav-center')
     const box = (await center.boundingBox())!
     expect(box.width).toBe(62)
     expect(box.height).toBeGreaterThanOrEqual(44)
@@ -155,7 +156,7 @@ test.describe('bottom bar', () => {
     await page.setViewportSize({ width: 390, height: 800 })
     await page.goto('/discover')
     await mountNav(page, { fanItems: [{ key: 'chat', label: '对话', icon: 'bi-chat-dots' }] })
-    const center = page.getByTestId('bottom-nav-center')
+    const center = page.locator('#shell-harness').getByTestId('bottom-nav-center')
     await expect(center).toBeVisible()
 
     await center.click()
@@ -180,7 +181,7 @@ test.describe('bottom bar', () => {
     await page.setViewportSize({ width: 390, height: 800 })
     await page.goto('/discover')
     await mountNav(page)
-    await page.getByTestId('bottom-nav-center').hover()
+    await page.locator('#shell-harness').getByTestId('bottom-nav-center').hover()
     await page.mouse.down()
     await page.waitForTimeout(450)
     await page.mouse.up()
