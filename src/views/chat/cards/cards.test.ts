@@ -143,7 +143,7 @@ describe('OndrelCardCarousel', () => {
   }
 
   const shift = () => (wrapper!.get('.card-carousel__track').element as HTMLElement).style.transform
-  const current = () => wrapper!.findAll('.card-carousel__dot').findIndex((d) => d.classes().includes('is-current'))
+  const current = () => wrapper!.findAll('[role="tab"]').findIndex((d) => d.classes().includes('is-current'))
 
   it('swipes one card past 18 % of the width, springs back below it and at the ends', async () => {
     await carousel([card('a'), card('b'), card('c')])
@@ -161,7 +161,7 @@ describe('OndrelCardCarousel', () => {
     expect(current()).toBe(1)
     expect(shift()).toBe('translateX(calc(-100% + 0%))')
 
-    await wrapper!.findAll('.card-carousel__dot')[2]!.trigger('click')
+    await wrapper!.findAll('[role="tab"]')[2]!.trigger('click')
     await touch('touchstart', 300, 100)
     await touch('touchmove', 100, 100)
     await touch('touchend', 0, 0)
