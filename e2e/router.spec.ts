@@ -5,12 +5,13 @@ test.describe('navigation guard', () => {
     void visitor
     await page.goto('/kb?upload=1')
     await expect(page).toHaveURL((url) => url.pathname === '/')
+    // The guard's `login=1` is taken off the address by the root view as soon as it opens sign-in.
     const query = new URL(page.url()).searchParams
-    expect(query.get('login')).toBe('1')
     expect(query.get('upload')).toBe('1')
     expect(query.get('redirect')).toBe('/kb?upload=1')
-    // The chat screen names itself after the configured agent.
-    await expect(page).toHaveTitle('Ondrel - Ondrel')
+    await expect(page.getByRole('dialog', { name: 'Ondrel' })).toBeVisible()
+    // The chat screen names the document after its configured agent once its configuration loads.
+    await expect(page).toHaveTitle(/ - Ondrel$/)
   })
 
   test('only the administrator opens the key review', async ({ page, browser, visitor }) => {

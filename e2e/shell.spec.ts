@@ -129,7 +129,6 @@ test.describe('bottom bar', () => {
     await page.setViewportSize({ width: 390, height: 800 })
     await page.goto('/')
     await mountNav(page, { active: 'discover' })
-    // The screens place bars of their own; these tests drive the one the harness placed.
     const bar = page.locator('#shell-harness').getByTestId('bottom-nav')
     await expect(bar).toBeInViewport()
     await expect(bar.getByRole('link', { name: '发现' })).toHaveAttribute('aria-current', 'page')

@@ -40,3 +40,32 @@ export function postBeacon(url: string, fill: (form: FormData) => void): void {
     /* lost reports are simply lost */
   }
 }
+
+/**
+ * A JSON report that must leave even while the page unloads: a beacon where the platform has
+ * one, else a synchronous POST. No answer is read; nothing is ever reported back.
+ */
+export function postJsonBeacon(url: string, body: unknown): void {
+  let text: string
+  try {
+    text = JSON.stringify(body)
+  } catch {
+    return
+  }
+  try {
+    if (typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function') {
+      if (navigator.sendBeacon(url, new Blob([text], { type: 'application/json' }))) return
+    }
+  } catch {
+    /* refused: fall back to a plain request */
+  }
+  try {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url, false)
+    xhr.setRequestHeader('Content-Type', 'application/json')
+    xhr.withCredentials = true
+    xhr.send(text)
+  } catch {
+    /* lost reports are simply lost */
+  }
+}

@@ -1,7 +1,29 @@
 /**
- * Copying text: the clipboard interface first, then the copy command on a hidden field, which
- * older web views still need. Never throws; the field never stays in the page.
+ * Copying text: the clipboard interface first, then the copy command on a hidden field for
+ * web views that refuse it (older WeChat, non-secure pages). The field never stays in the page.
  */
+function copyWithCommand(text: string): boolean {
+  const field = document.createElement('textarea')
+  field.value = text
+  field.setAttribute('readonly', '')
+  field.style.position = 'fixed'
+  field.style.top = '0'
+  field.style.left = '0'
+  field.style.opacity = '0'
+  field.style.pointerEvents = 'none'
+  document.body.appendChild(field)
+  try {
+    field.select()
+    field.setSelectionRange(0, text.length)
+    return document.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    field.remove()
+  }
+}
+
+/** Resolves true when the text reached the clipboard; never fails. */
 export async function copyText(text: string): Promise<boolean> {
   try {
     if (navigator.clipboard?.writeText) {
@@ -9,19 +31,7 @@ export async function copyText(text: string): Promise<boolean> {
       return true
     }
   } catch {
-    /* refused: try the command below */
+    /* refused: try the copy command */
   }
-  const field = document.createElement('textarea')
-  field.value = text
-  field.setAttribute('readonly', '')
-  field.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none'
-  document.body.append(field)
-  try {
-    field.select()
-    return document.execCommand('copy')
-  } catch {
-    return false
-  } finally {
-    field.remove()
-  }
+  return copyWithCommand(text)
 }

@@ -31,6 +31,11 @@ function record<T>(ctx: Ctx): T | null {
   return Object.keys(ctx.body).length ? (ctx.body as unknown as T) : null
 }
 
+/** The debug beacons received so far, oldest first. */
+export function debugReports(): DebugLogRecord[] {
+  return reports().debug.map((r) => r.record)
+}
+
 function keep<T>(list: Received<T>[], item: T | null): void {
   if (!item) return
   list.push({ at: Date.now(), record: item })

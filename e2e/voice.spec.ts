@@ -1,0 +1,211 @@
+import type { Page } from '@playwright/test'
+import { API_ORIGIN, APP_PORT, expect, test, type SignedIn } from './fixtures'
+import type { DebugLogRecord } from '../src/types/voice'
+import type { SpeechSessionStats, TtsRequestLog, VoiceScript, VoiceTurnLog } from '../test/service/routes/voice'
+
+async function control<T>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${API_ORIGIN}/__control/voice/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
+  return (await res.json()) as T
+}
+
+const script = (who: SignedIn, fields: Partial<VoiceScript>) => control('script', { scopes: [who.key, who.sid], ...fields })
+const turns = (who: SignedIn) => control<VoiceTurnLog[]>(`turns?scope=${encodeURIComponent(who.key)}`)
+const speech = (who: SignedIn) => control<SpeechSessionStats[]>(`speech?scope=${encodeURIComponent(who.key)}`)
+const ttsLog = (who: SignedIn) => control<TtsRequestLog[]>(`tts?scope=${encodeURIComponent(who.sid)}`)
+const beacons = () => control<DebugLogRecord[]>('beacons')
+
+/** The texts of one caller's text-to-speech requests, in the order of their first request. */
+async function spokenTexts(who: SignedIn): Promise<string[]> {
+  const texts: string[] = []
+  for (const entry of await ttsLog(who)) if (!texts.includes(entry.text)) texts.push(entry.text)
+  return texts
+}
+
+const SENTENCES = [
+  '今天是晴天，气温二十度左右，很适合出门散步，也适合骑车去公园。',
+  '傍晚可能会有一点风，记得带一件薄外套，晚上回家的时候注意保暖。',
+  '如果想去郊外，建议早点出发，路上车少，景色也更加清新宜人呢。',
+]
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('/')
+  await expect(page.getByTestId('voice-harness')).toBeVisible()
+}
+
+async function holdToTalk(page: Page, whileHeld: () => Promise<void>): Promise<void> {
+  const button = page.getByTestId('hold-to-talk')
+  await button.hover()
+  await page.mouse.down()
+  await whileHeld()
+  await page.mouse.up()
+}
+
+/** Current time and paused flag of the read-aloud's playing element. */
+function playingAudio(page: Page) {
+  return page.evaluate(() => {
+    const all = [...document.querySelectorAll<HTMLAudioElement>('[data-audio-host] audio')]
+    const el = all.find((a) => !a.paused) ?? all[0]
+    return el ? { time: el.currentTime, paused: el.paused, count: all.length } : null
+  })
+}
+
+test.describe('voice turns', () => {
+  test('hold, see the words live, release: the recognised text is sent and the answer is read sentence by sentence', async ({ page, signedIn }) => {
+    await script(signedIn, { answer: SENTENCES.join(''), chunk: 5, delayMs: 30, msPerChar: 60 })
+    await openHarness(page)
+
+    await holdToTalk(page, async () => {
+      await expect(page.getByTestId('ptt-status')).toHaveText('准备中…')
+      await expect(page.getByTestId('ptt-hint')).toHaveText('再次点击麦克风结束并发送')
+      // Interim words appear while the button is still held.
+      await expect(page.getByTestId('ptt-transcript')).toContainText('今天天', { timeout: 8000 })
+      await page.waitForTimeout(500)
+    })
+
+    const user = page.locator('[data-role="user"]')
+    await expect(user.getByTestId('content')).toHaveText('今天天气怎么样')
+    await expect(page.getByTestId('ptt-overlay')).toBeHidden()
+    const assistant = page.locator('[data-role="assistant"]')
+    await expect(assistant.getByTestId('content')).toHaveText(SENTENCES.join(''), { timeout: 10000 })
+
+    const [turn] = await turns(signedIn)
+    expect(turn!.fields.asr_text).toBe('今天天气怎么样')
+    expect(turn!.audio).toBeNull()
+    await expect(page.getByTestId('conversation')).not.toHaveText('')
+    await expect(page.getByTestId('titles')).toHaveText('今天天气怎么样')
+
+    // The microphone reached the socket as 16 kHz 16-bit PCM.
+    const [session] = await speech(signedIn)
+    expect(session!.frames).toBeGreaterThan(5)
+    expect(session!.oddFrames).toBe(0)
+    expect(session!.ended).toBe(true)
+    // Frames come one per captured block: samples over the time between the first and last frame.
+    const seconds = (session!.lastAt - session!.firstAt) / 1000
+    const rate = ((session!.bytes / 2) * (session!.frames - 1)) / session!.frames / seconds
+    expect(rate).toBeGreaterThan(12000)
+    expect(rate).toBeLessThan(20000)
+
+    await expect.poll(() => spokenTexts(signedIn)).toEqual(SENTENCES)
+    await expect(page.getByTestId('tts-toggle')).toBeVisible()
+    await expect.poll(async () => (await playingAudio(page))?.time ?? 0).toBeGreaterThan(0)
+  })
+
+  test('the composer pauses, resumes and stops the answer being read', async ({ page, signedIn }) => {
+    await script(signedIn, { answer: SENTENCES.join(''), chunk: 40, delayMs: 10, msPerChar: 90 })
+    await openHarness(page)
+    await holdToTalk(page, () => expect(page.getByTestId('ptt-transcript')).toContainText('今', { timeout: 8000 }))
+    await expect(page.getByTestId('tts-toggle')).toHaveText('暂停', { timeout: 10000 })
+    await expect.poll(async () => (await playingAudio(page))?.time ?? 0).toBeGreaterThan(0.2)
+
+    await page.getByTestId('tts-toggle').click()
+    await expect(page.getByTestId('tts-toggle')).toHaveText('恢复')
+    const held = (await playingAudio(page))!
+    await page.waitForTimeout(450)
+    const later = (await playingAudio(page))!
+    expect(later.paused).toBe(true)
+    expect(later.time).toBeCloseTo(held.time, 1)
+
+    await page.getByTestId('tts-toggle').click()
+    await expect(page.getByTestId('tts-toggle')).toHaveText('暂停')
+    await expect.poll(async () => (await playingAudio(page))!.time).toBeGreaterThan(later.time + 0.1)
+
+    await page.getByTestId('tts-stop').click()
+    await expect(page.getByTestId('tts-toggle')).toBeHidden()
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-audio-host] audio').length)).toBe(0)
+  })
+
+  test('a bubble reads its stored clips; the composer pauses and stops the bubble', async ({ page, signedIn }) => {
+    await script(signedIn, { answer: SENTENCES.join(''), chunk: 80, delayMs: 5, msPerChar: 90 })
+    await openHarness(page)
+    await holdToTalk(page, () => expect(page.getByTestId('ptt-transcript')).toContainText('今', { timeout: 8000 }))
+    await expect(page.getByTestId('tts-stop')).toBeVisible({ timeout: 10000 })
+    await page.getByTestId('tts-stop').click()
+    await expect(page.getByTestId('tts-stop')).toBeHidden()
+
+    const before = (await ttsLog(signedIn)).length
+    const bubble = page.locator('[data-role="assistant"]').getByTestId('bubble-read')
+    await bubble.click()
+    await expect(bubble).toHaveText('停止', { timeout: 8000 })
+    await expect(page.getByTestId('tts-toggle')).toHaveText('暂停')
+    // Read from the message's own clip addresses: the same texts, no new ones.
+    const texts = (await ttsLog(signedIn)).slice(before).map((e) => e.text)
+    expect(texts.length).toBeGreaterThan(0)
+    for (const text of texts) expect(SENTENCES).toContain(text)
+
+    await expect.poll(async () => (await playingAudio(page))?.time ?? 0).toBeGreaterThan(0.1)
+    await page.getByTestId('tts-toggle').click()
+    await expect(page.getByTestId('tts-toggle')).toHaveText('恢复')
+    const held = (await playingAudio(page))!
+    await page.waitForTimeout(400)
+    expect((await playingAudio(page))!.time).toBeCloseTo(held.time, 1)
+    await page.getByTestId('tts-toggle').click()
+    await expect.poll(async () => (await playingAudio(page))!.time).toBeGreaterThan(held.time + 0.1)
+
+    await page.getByTestId('tts-stop').click()
+    await expect(page.getByTestId('tts-toggle')).toBeHidden()
+    await expect(bubble).toHaveText('朗读')
+  })
+
+  test('a speech socket that fails falls back to sending the recording, named by its real format', async ({ page, signedIn }) => {
+    await script(signedIn, { asrMode: 'reject', answer: '好的。', msPerChar: 30 })
+    await openHarness(page)
+    await holdToTalk(page, () => page.waitForTimeout(1400))
+
+    await expect(page.locator('[data-role="user"]').getByTestId('content')).toHaveText('这是一段录音')
+    const [turn] = await turns(signedIn)
+    expect(turn!.fields.asr_text).toBeUndefined()
+    expect(turn!.audio!.name).toBe('voice.webm')
+    expect(turn!.audio!.type).toContain('audio/webm')
+    expect(turn!.audio!.size).toBeGreaterThan(0)
+
+    // A two-character answer is still spoken.
+    await expect.poll(() => spokenTexts(signedIn)).toEqual(['好的。'])
+    const reports = (await beacons()).map((b) => b.msg)
+    const failure = reports.find((m) => m.startsWith('[RealtimeASR] ws_ready_timeout_or_reject: '))
+    expect(failure).toContain(`ws://127.0.0.1:${APP_PORT}/ws/aliyun-nls`)
+    expect(failure).not.toContain('ticket')
+  })
+
+  test('a refused microphone shows why and returns to idle without sending', async ({ page, signedIn }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+    })
+    await openHarness(page)
+    await holdToTalk(page, () => page.waitForTimeout(700))
+    await expect(page.getByTestId('toast')).toHaveText('录音启动失败：麦克风权限被拒绝，请点击地址栏左侧图标开启权限')
+    await expect(page.getByTestId('ptt-overlay')).toBeHidden()
+    await expect(page.getByTestId('hold-to-talk')).toHaveAttribute('data-recording', '0')
+    await expect(page.getByTestId('message')).toHaveCount(0)
+    expect(await turns(signedIn)).toHaveLength(0)
+  })
+
+  test('a release during preparation opens no microphone; a guest is asked to sign in', async ({ page, signedIn, browser }) => {
+    await page.addInitScript(() => {
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+      ;(window as unknown as { __micOpened: number }).__micOpened = 0
+      navigator.mediaDevices.getUserMedia = (c) => {
+        ;(window as unknown as { __micOpened: number }).__micOpened += 1
+        return original(c)
+      }
+    })
+    await openHarness(page)
+    await holdToTalk(page, () => page.waitForTimeout(150))
+    await expect(page.getByTestId('ptt-overlay')).toBeHidden()
+    await page.waitForTimeout(400)
+    expect(await page.evaluate(() => (window as unknown as { __micOpened: number }).__micOpened)).toBe(0)
+    expect(await turns(signedIn)).toHaveLength(0)
+
+    const guest = await browser.newContext()
+    const guestPage = await guest.newPage()
+    await openHarness(guestPage)
+    await guestPage.getByTestId('hold-to-talk').dispatchEvent('pointerdown')
+    await expect(guestPage.getByTestId('login-modal')).toBeVisible()
+    await expect(guestPage.getByTestId('ptt-overlay')).toBeHidden()
+    await guest.close()
+  })
+})

@@ -1,0 +1,499 @@
+/**
+ * Push-to-talk on the chat screen: a short preparation, the recording with live recognition
+ * on the same microphone, and on release one voice turn that sends the recognised text (or the
+ * recording when nothing was recognised) and applies the streamed answer to the conversation.
+ *
+ * Races are settled by re-testing the press after every wait and by `requestGeneration`:
+ * every stream callback of a turn whose generation has moved on changes nothing.
+ */
+import { getCurrentScope, nextTick, onScopeDispose, ref, type Ref } from 'vue'
+import type { ToastType } from '@/core/events'
+import { isNativeShell } from '@/core/platform/bridge'
+import { playBeep, unlockWechatAudio } from '@/services/wechat'
+import { startRealtimeAsr, type RealtimeAsrSession } from '@/services/voice/realtime-asr'
+import { releaseVoiceRecorder, startVoiceRecorder, streamVoiceChat, type VoiceRecorderHandle } from '@/services/voice/voice'
+import type { ChatMessage } from '@/types/chat'
+import type { ChatConversation } from '@/types/conversation'
+import type { VoicePhase, VoiceStreamRecord } from '@/types/voice'
+import type { ChatReadAloud } from './useChatReadAloud'
+
+/** What the chat screen hands the voice turn: its own state, read and written in place. */
+export interface VoiceTurnOptions {
+  messages: Ref<ChatMessage[]>
+  currentConversationId: Ref<number | null>
+  conversations: Ref<ChatConversation[]>
+  isSending: Ref<boolean>
+  requestGeneration: Ref<number>
+  voiceTtsMode: Ref<boolean>
+  voiceStreamAbort: Ref<(() => void) | null>
+  readAloud: Pick<ChatReadAloud, 'unlockReadAloudAudio' | 'interruptReadAloud' | 'splitTtsSentences' | 'flushTtsSentenceBuffer' | 'requestWakeLock'>
+  isLoggedIn(): boolean
+  /** Opens the sign-in modal; the turn calls it 50 ms after a guest's press. */
+  openLoginModal(): void
+  /** The native shell's microphone-permission dialog. */
+  openMicPermissionDialog(): void
+  showToast(message: string, type: ToastType): void
+  t(key: string): string
+  isMobile(): boolean
+  scrollToBottom(): void
+  scrollToBottomIfSticking(): void
+  /** Reloads the conversation list; failures are the caller's to swallow. */
+  reloadConversations(): Promise<unknown> | void
+  now?: () => number
+}
+
+export interface VoiceTurn {
+  /** Bound to the composer's `isVoiceRecording`. */
+  isVoiceRecording: Ref<boolean>
+  voicePhase: Ref<VoicePhase>
+  recordingFloatVisible: Ref<boolean>
+  slideCancelArmed: Ref<boolean>
+  recordSeconds: Ref<number>
+  finalTranscript: Ref<string>
+  interimTranscript: Ref<string>
+  /** The composer's `voice-start`. */
+  startVoiceInput(pressEvent?: Event): Promise<void>
+  /** The composer's `voice-stop`. */
+  onVoiceStop(): void
+  stopVoiceInput(): void
+  sendVoiceTurn(recording: Blob | null, text: string): void
+  dispose(): void
+}
+
+const PREPARE_MS = 400
+const MIN_PRESS_MS = 500
+const MAX_RECORD_MS = 60000
+const SLIDE_CANCEL_PX = 60
+const LOGIN_DELAY_MS = 50
+
+function pressY(event: Event | undefined): number {
+  if (!event) return 0
+  const touches = (event as TouchEvent).touches
+  if (touches && touches.length) return touches[0]!.clientY
+  const y = (event as MouseEvent).clientY
+  return typeof y === 'number' ? y : 0
+}
+
+function isEndRecord(record: VoiceStreamRecord): boolean {
+  return record.done === true || record.type === 'done'
+}
+
+export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
+  const now = options.now ?? (() => Date.now())
+  const { readAloud } = options
+
+  const isVoiceRecording = ref(false)
+  const voicePhase = ref<VoicePhase>('idle')
+  const recordingFloatVisible = ref(false)
+  const slideCancelArmed = ref(false)
+  const recordSeconds = ref(0)
+  const finalTranscript = ref('')
+  const interimTranscript = ref('')
+
+  let pressStartTime = 0
+  let pressStartY = 0
+  let press = 0
+  let voiceRecorder: VoiceRecorderHandle | null = null
+  let realtimeSession: RealtimeAsrSession | null = null
+  let voiceTurnCancelled = false
+  let prepareTimer: ReturnType<typeof setTimeout> | null = null
+  let ticker: ReturnType<typeof setInterval> | null = null
+  let capTimer: ReturnType<typeof setTimeout> | null = null
+  let loginTimer: ReturnType<typeof setTimeout> | null = null
+
+  const onTouchMove = (event: TouchEvent) => {
+    const touch = event.touches[0]
+    if (touch) slideCancelArmed.value = pressStartY - touch.clientY > SLIDE_CANCEL_PX
+  }
+
+  function watchTouches(on: boolean): void {
+    if (typeof document === 'undefined') return
+    if (on) document.addEventListener('touchmove', onTouchMove, { passive: true })
+    else document.removeEventListener('touchmove', onTouchMove)
+  }
+
+  function clearTimers(): void {
+    if (prepareTimer) clearTimeout(prepareTimer)
+    if (ticker) clearInterval(ticker)
+    if (capTimer) clearTimeout(capTimer)
+    prepareTimer = null
+    ticker = null
+    capTimer = null
+  }
+
+  /** Back to idle: overlay hidden, touch tracking ended. */
+  function endPress(): void {
+    recordingFloatVisible.value = false
+    voicePhase.value = 'idle'
+    watchTouches(false)
+  }
+
+  function clearTranscripts(): void {
+    finalTranscript.value = ''
+    interimTranscript.value = ''
+  }
+
+  function cancelRecognition(): void {
+    const session = realtimeSession
+    realtimeSession = null
+    session?.cancel()
+  }
+
+  function askSignIn(): void {
+    if (loginTimer) clearTimeout(loginTimer)
+    loginTimer = setTimeout(() => {
+      loginTimer = null
+      options.openLoginModal()
+    }, LOGIN_DELAY_MS)
+  }
+
+  async function startVoiceInput(pressEvent?: Event): Promise<void> {
+    if (!options.isLoggedIn()) {
+      askSignIn()
+      return
+    }
+    if (isVoiceRecording.value) return
+    readAloud.unlockReadAloudAudio(true)
+    try {
+      navigator.vibrate?.(15)
+    } catch {
+      /* no vibration */
+    }
+    if (!options.isLoggedIn()) {
+      askSignIn()
+      return
+    }
+
+    const myPress = ++press
+    const isMine = () => myPress === press
+    pressStartY = pressY(pressEvent)
+    pressStartTime = now()
+    isVoiceRecording.value = true
+    slideCancelArmed.value = false
+    recordingFloatVisible.value = true
+    voicePhase.value = 'preparing'
+    watchTouches(true)
+
+    // A release clears this timer, so a press released while preparing never opens the microphone.
+    await new Promise<void>((resolve) => {
+      prepareTimer = setTimeout(() => {
+        prepareTimer = null
+        resolve()
+      }, PREPARE_MS)
+    })
+    if (!isMine() || !isVoiceRecording.value) {
+      if (isMine()) {
+        endPress()
+        clearTimers()
+      }
+      return
+    }
+
+    voicePhase.value = 'recording'
+    recordSeconds.value = 0
+    ticker = setInterval(() => (recordSeconds.value += 1), 1000)
+    capTimer = setTimeout(() => {
+      capTimer = null
+      if (!isVoiceRecording.value) return
+      options.showToast(options.t('chat.maxRecordDuration'), 'info')
+      stopVoiceInput()
+    }, MAX_RECORD_MS)
+
+    const opened: { handle?: VoiceRecorderHandle } = {}
+    try {
+      opened.handle = await startVoiceRecorder((recording) => {
+        if (opened.handle) void onRecordingStopped(recording, opened.handle)
+      })
+    } catch (error) {
+      if (!isMine()) return
+      cancelRecognition()
+      clearTranscripts()
+      isVoiceRecording.value = false
+      slideCancelArmed.value = false
+      endPress()
+      clearTimers()
+      const message = error instanceof Error ? error.message : ''
+      if (/Permission|NotAllowed|拒绝/.test(message) && isNativeShell()) options.openMicPermissionDialog()
+      else options.showToast(options.t('chat.recordingStartFailed') + (message || options.t('chat.checkMicPermission')), 'error')
+      return
+    }
+    const handle = opened.handle
+
+    readAloud.interruptReadAloud()
+    if (!isMine() || !isVoiceRecording.value) {
+      releaseVoiceRecorder(handle)
+      if (isMine()) {
+        endPress()
+        clearTimers()
+      }
+      return
+    }
+
+    voiceRecorder = handle
+    handle.recorder.start(100)
+    clearTranscripts()
+    startRealtimeAsr(handle.stream, {
+      onInterim: (text) => {
+        if (isMine()) interimTranscript.value = text
+      },
+      onFinal: (text) => {
+        if (!isMine()) return
+        finalTranscript.value += text
+        interimTranscript.value = ''
+      },
+      onError: () => {},
+    }).then(
+      (session) => {
+        if (!session) return
+        if (isMine() && isVoiceRecording.value && voiceRecorder === handle) realtimeSession = session
+        else session.cancel()
+      },
+      () => {},
+    )
+  }
+
+  function onVoiceStop(): void {
+    if (isVoiceRecording.value) stopVoiceInput()
+  }
+
+  function cancelHeldRecording(handle: VoiceRecorderHandle, stopRecorder: boolean): void {
+    voiceTurnCancelled = true
+    if (stopRecorder) {
+      try {
+        handle.recorder.stop()
+      } catch {
+        /* already stopped */
+      }
+    }
+    cancelRecognition()
+    clearTranscripts()
+    releaseVoiceRecorder(handle)
+    endPress()
+  }
+
+  function stopVoiceInput(): void {
+    if (capTimer) clearTimeout(capTimer)
+    capTimer = null
+    unlockWechatAudio()
+    playBeep()
+    readAloud.unlockReadAloudAudio(false)
+    const armed = slideCancelArmed.value
+    isVoiceRecording.value = false
+    slideCancelArmed.value = false
+    clearTimers()
+
+    const handle = voiceRecorder
+    if (!handle) {
+      endPress()
+      return
+    }
+    if (armed) {
+      cancelHeldRecording(handle, true)
+      return
+    }
+    voiceTurnCancelled = false
+    try {
+      if (handle.recorder.state !== 'inactive') handle.recorder.stop()
+    } catch {
+      cancelHeldRecording(handle, false)
+    }
+  }
+
+  async function onRecordingStopped(recording: Blob, handle: VoiceRecorderHandle): Promise<void> {
+    const heldFor = now() - pressStartTime
+    releaseVoiceRecorder(handle)
+    clearTimers()
+    if (voiceRecorder === handle) voiceRecorder = null
+    if (voiceTurnCancelled || heldFor < MIN_PRESS_MS) {
+      voiceTurnCancelled = false
+      cancelRecognition()
+      clearTranscripts()
+      endPress()
+      return
+    }
+    voicePhase.value = 'transcribing'
+    const session = realtimeSession
+    realtimeSession = null
+    if (session) {
+      await session.stop()
+      const text = `${finalTranscript.value}${interimTranscript.value}`.trim()
+      clearTranscripts()
+      if (text) {
+        sendVoiceTurn(null, text)
+        return
+      }
+    }
+    sendVoiceTurn(recording, '')
+  }
+
+  function lastMessage(): ChatMessage | undefined {
+    const list = options.messages.value
+    return list[list.length - 1]
+  }
+
+  /** The answer of the running turn: the last message when it is the assistant's, else a new one. */
+  function turnAnswer(): ChatMessage {
+    const last = lastMessage()
+    if (last && last.role === 'assistant') return last
+    options.messages.value.push({ id: now() + 1, role: 'assistant', content: '', created_at: new Date(now()).toISOString() })
+    return lastMessage()!
+  }
+
+  /** The pending user message loses its processing mark; `dropBlank` removes it when still empty. */
+  function settleUserMessage(dropBlank: boolean): void {
+    const last = lastMessage()
+    if (!last || last.role !== 'user') return
+    last.isVoiceProcessing = false
+    if (dropBlank && !last.content.trim()) options.messages.value.pop()
+  }
+
+  function sendVoiceTurn(recording: Blob | null, text: string): void {
+    if (!text && (!recording || recording.size === 0)) {
+      endPress()
+      options.showToast(options.t('chat.recordingFailedRetry'), 'error')
+      return
+    }
+    const gen = ++options.requestGeneration.value
+    const isCurrent = () => gen === options.requestGeneration.value
+    const startedWithoutConversation = options.currentConversationId.value === null
+    readAloud.requestWakeLock()
+    options.isSending.value = true
+    options.messages.value.push({
+      id: now(),
+      role: 'user',
+      content: '',
+      created_at: new Date(now()).toISOString(),
+      isVoiceProcessing: true,
+    })
+    void nextTick(() => options.scrollToBottom())
+
+    const onEvent = (record: VoiceStreamRecord) => {
+      if (!isCurrent()) return
+      applyRecord(record)
+      if (!isEndRecord(record)) return
+      endPress()
+      options.isSending.value = false
+      const spoken = options.voiceTtsMode.value
+      options.voiceTtsMode.value = false
+      options.voiceStreamAbort.value = null
+      if (startedWithoutConversation) {
+        try {
+          void Promise.resolve(options.reloadConversations()).catch(() => {})
+        } catch {
+          /* the list stays as it was */
+        }
+      }
+      if (spoken) readAloud.flushTtsSentenceBuffer()
+    }
+
+    const onError = (message: string) => {
+      if (!isCurrent()) return
+      endPress()
+      options.isSending.value = false
+      options.voiceStreamAbort.value = null
+      // Without this the read-aloud would keep waiting for sentences that never come.
+      options.voiceTtsMode.value = false
+      settleUserMessage(true)
+      options.showToast(message, 'error')
+    }
+
+    options.voiceStreamAbort.value = streamVoiceChat(recording, options.currentConversationId.value, onEvent, onError, text)
+  }
+
+  function applyRecord(record: VoiceStreamRecord): void {
+    switch (record.type) {
+      case 'asr': {
+        endPress()
+        const last = lastMessage()
+        if (last?.role === 'user') {
+          last.isVoiceProcessing = false
+          if (record.text) last.content = record.text
+        }
+        break
+      }
+      case 'start':
+        if (options.currentConversationId.value === null && record.conversation_id !== undefined && record.conversation_id !== null) {
+          options.currentConversationId.value = Number(record.conversation_id)
+        }
+        options.voiceTtsMode.value = record.mode === 'voice'
+        break
+      case 'delta': {
+        const content = typeof record.content === 'string' ? record.content : ''
+        const answer = turnAnswer()
+        answer.content += content
+        void nextTick(() => options.scrollToBottomIfSticking())
+        if (options.voiceTtsMode.value && content) readAloud.splitTtsSentences(content)
+        break
+      }
+      case 'citations':
+        if (Array.isArray(record.sources)) turnAnswer().sources = record.sources
+        break
+      case 'reasoning':
+        if (record.data) turnAnswer().reasoning = record.data
+        break
+      case 'audio': {
+        if (!record.url) break
+        const answer = turnAnswer()
+        if (!answer.audio_urls?.length) answer.audio_url = record.url
+        break
+      }
+      case 'audio_error':
+        endPress()
+        options.isSending.value = false
+        settleUserMessage(false)
+        break
+      case 'title_update': {
+        if (!record.title || record.conversation_id === undefined || record.conversation_id === null) break
+        const id = Number(record.conversation_id)
+        const conversation = options.conversations.value.find((c) => Number(c.id) === id)
+        if (conversation) conversation.title = record.title
+        break
+      }
+      case 'error':
+        endPress()
+        options.isSending.value = false
+        options.showToast(record.error || options.t('chat.voiceChatFailed'), 'error')
+        settleUserMessage(true)
+        break
+      default:
+        break
+    }
+  }
+
+  function dispose(): void {
+    press += 1
+    clearTimers()
+    if (loginTimer) clearTimeout(loginTimer)
+    cancelRecognition()
+    const handle = voiceRecorder
+    voiceRecorder = null
+    if (handle) {
+      voiceTurnCancelled = true
+      try {
+        if (handle.recorder.state !== 'inactive') handle.recorder.stop()
+      } catch {
+        /* already stopped */
+      }
+      releaseVoiceRecorder(handle)
+    }
+    isVoiceRecording.value = false
+    watchTouches(false)
+  }
+
+  if (getCurrentScope()) onScopeDispose(dispose)
+
+  return {
+    isVoiceRecording,
+    voicePhase,
+    recordingFloatVisible,
+    slideCancelArmed,
+    recordSeconds,
+    finalTranscript,
+    interimTranscript,
+    startVoiceInput,
+    onVoiceStop,
+    stopVoiceInput,
+    sendVoiceTurn,
+    dispose,
+  }
+}
