@@ -142,7 +142,7 @@ test.describe('framed app host', () => {
     await page.goto('/iframe-app/ai-card')
     const frame = await framedApp(page)
     await expect(frame.locator('#theme')).toHaveText('light')
-    await expect(page.getByTestId('iframe-app-loading')).toHaveClass(/iframe-app-fade-leave-active/)
+    await expect(page.getByTestId('iframe-app-loading')).toHaveClass(/app-status-fade-leave-active/)
 
     await frame.getByRole('button', { name: '深色' }).click()
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')

@@ -22,6 +22,11 @@ export function installTestHooks(): void {
         return { ok: false, status: e.response?.status ?? 0, message: e.message, text: errorMessage(error) }
       }
     },
+    // An in-app navigation, as a link or a sub-application would make it.
+    async navigate(path: string) {
+      const { router } = await import('@/core/router')
+      await router.push(path).catch(() => {})
+    },
     initCsrfToken,
     getCsrfToken,
     getApiKey,

@@ -36,3 +36,15 @@ export function openExternalUrl(url: string): boolean {
   }
   return openDetached(target)
 }
+
+/** Leaves the app for the address, as a full page load; false when it is not an http(s) address. */
+export function loadPage(url: string): boolean {
+  const target = toExternalHttpUrl(url)
+  if (!target) return false
+  try {
+    window.location.assign(target)
+  } catch {
+    return false
+  }
+  return true
+}

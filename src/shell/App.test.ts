@@ -34,6 +34,7 @@ function screen(name: string) {
   })
 }
 
+const AppContainerView = screen('AppContainerView')
 let router: Router
 let wrapper: VueWrapper | null = null
 
@@ -45,10 +46,12 @@ async function mountApp(path = '/'): Promise<VueWrapper> {
       { path: '/kb', name: 'kb', component: screen('KBView') },
       { path: '/meeting', name: 'meeting', component: screen('MeetingView') },
       { path: '/iframe-app/:appId', name: 'iframe-app', component: screen('IframeAppView') },
+      { path: '/app/:appName', name: 'app-container', component: AppContainerView },
+      { path: '/app/:appName/:pathMatch(.*)*', name: 'app-container-nested', component: AppContainerView },
     ],
   })
   await router.push(path)
-  wrapper = mount(App, { global: { plugins: [router, createAppI18n('zh')] }, attachTo: document.body })
+  wrapper = mount(App, { global: { plugins: [router, createAppI18n('zh')], stubs: { StarBackground: true } }, attachTo: document.body })
   await flushPromises()
   return wrapper
 }
@@ -209,5 +212,19 @@ describe('screens', () => {
     await flushPromises()
     await nextTick()
     expect(built.filter((n) => n === 'IframeAppView')).toHaveLength(1)
+  })
+
+  it('the micro-app container stays in place across its apps and their own paths', async () => {
+    await mountApp('/app/notes')
+    for (const path of ['/app/notes/list/7', '/app/other', '/app/other?x=1']) {
+      await router.push(path)
+      await flushPromises()
+    }
+    expect(built).toEqual(['AppContainerView'])
+  })
+
+  it('draws the star field under everything else', async () => {
+    const app = await mountApp()
+    expect(app.html().trimStart()).toMatch(/^<star-background-stub/)
   })
 })

@@ -8,7 +8,8 @@ import type { CurrentUser } from './account'
 export interface MicroAppEvent {
   type: string
   payload?: unknown
-  seq: number
+  /** Set on every event the host publishes; micro-apps may leave it out. */
+  seq?: number
 }
 
 /** The record the host and every mounted micro-app share; every field is always present. */

@@ -480,6 +480,7 @@ export const en = {
     loading: 'Loading...',
     retry: 'Retry',
     loadFailed: 'Failed to load the app',
+    entryRefused: 'The app is not served from a secure address, so it was not loaded',
   },
 
   memory: {

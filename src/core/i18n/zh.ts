@@ -473,6 +473,7 @@ export const zh = {
     loading: '加载中...',
     retry: '重试',
     loadFailed: '应用加载失败',
+    entryRefused: '应用地址不安全，已拒绝加载',
   },
 
   memory: {

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { MicroAppGlobalState } from '@/types/micro-app'
 
-const { get, start } = vi.hoisted(() => ({ get: vi.fn(), start: vi.fn() }))
+const { get, start, loadMicroApp } = vi.hoisted(() => ({ get: vi.fn(), start: vi.fn(), loadMicroApp: vi.fn() }))
 vi.mock('@/core/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiClient: { get } }))
-vi.mock('qiankun', () => ({ start }))
+vi.mock('qiankun', () => ({ start, loadMicroApp }))
 
 type Host = typeof import('./index')
 
@@ -46,7 +46,6 @@ describe('shared state', () => {
       if (host.isNewMicroAppEvent(state, prev)) handled.push(state.event!.type)
     })
     await host.startMicroApps()
-    expect(start).toHaveBeenCalledWith({ sandbox: { experimentalStyleIsolation: true }, prefetch: false })
     expect(handled).toEqual(['parent-ready', 'parent-ready', 'show-toast'])
     expect(host.getPendingEvents()).toEqual([])
     expect(host.isMicroAppReady()).toBe(true)
@@ -54,9 +53,37 @@ describe('shared state', () => {
     // A change of another field leaves the event comparing as old.
     host.setGlobalState({ theme: 'dark' })
     expect(handled).toHaveLength(3)
-    await host.startMicroApps()
-    expect(start).toHaveBeenCalledTimes(1)
     actions.offGlobalStateChange()
+  })
+
+  it('tells events without a sequence number apart by their content', async () => {
+    const host = await freshHost()
+    const actions = host.initMicroAppState(initial)
+    const handled: string[] = []
+    actions.onGlobalStateChange((state, prev) => {
+      if (host.isNewMicroAppEvent(state, prev)) handled.push(state.event!.type)
+    })
+    host.publishMicroAppEvent('parent-ready', { appName: 'a' })
+    host.setGlobalState({ event: { type: 'show-toast', payload: { message: 'one' } } })
+    host.setGlobalState({ event: { type: 'navigate', payload: '/app/b' } })
+    host.setGlobalState({ theme: 'dark' })
+    host.setGlobalState({ event: null })
+    expect(handled).toEqual(['parent-ready', 'show-toast', 'navigate'])
+    actions.offGlobalStateChange()
+  })
+})
+
+describe('the framework', () => {
+  it('is not loaded by the start, only on first use, and then once', async () => {
+    const host = await freshHost()
+    host.initMicroAppState(initial)
+    await host.startMicroApps()
+    expect(host.isMicroAppReady()).toBe(true)
+    expect(start).not.toHaveBeenCalled()
+    const first = await host.loadMicroFrontendFramework()
+    expect(first.loadMicroApp).toBe(loadMicroApp)
+    expect(await host.loadMicroFrontendFramework()).toBe(first)
+    expect(start).not.toHaveBeenCalled()
   })
 
   it('publishes the held key and user', async () => {

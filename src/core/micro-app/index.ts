@@ -22,7 +22,6 @@ const REGISTRY_FAILED = '获取应用列表失败'
 
 let actions: GlobalStateActions | null = null
 let ready = false
-let started = false
 let eventSeq = 0
 const pending: PendingMicroAppEvent[] = []
 const registry: { data: AppRegistryItem[] | null; timestamp: number } = { data: null, timestamp: 0 }
@@ -48,10 +47,25 @@ export function publishMicroAppEvent(type: string, payload?: unknown): void {
   setGlobalState({ event: { type, payload, seq: eventSeq } })
 }
 
-/** True when `state` carries an event that `prev` did not: subscribers handle each event once. */
+function sameEvent(a: MicroAppEvent, b: MicroAppEvent | null | undefined): boolean {
+  if (!b) return false
+  try {
+    return JSON.stringify(a) === JSON.stringify(b)
+  } catch {
+    return false
+  }
+}
+
+/**
+ * True when `state` carries an event that `prev` did not: subscribers handle each event once.
+ * Micro-apps may publish events without a `seq`; those count as new when they differ from the
+ * previous event, since a change of another field hands out an equal copy of the old one.
+ */
 export function isNewMicroAppEvent(state: Pick<MicroAppGlobalState, 'event'>, prev: Pick<MicroAppGlobalState, 'event'> | null | undefined): boolean {
   const event = state.event
-  return !!event && event.seq !== prev?.event?.seq
+  if (!event) return false
+  if (typeof event.seq === 'number') return event.seq !== prev?.event?.seq
+  return !sameEvent(event, prev?.event)
 }
 
 export function addPendingEvent(type: string, payload?: unknown): void {
@@ -75,13 +89,37 @@ export function setMicroAppReady(): void {
   }
 }
 
-/** Starts the framework once (scripts sandboxed, styles scoped to their container, no prefetch). */
+/**
+ * How every micro-frontend runs: scripts sandboxed, styles scoped to their container (not shadow
+ * roots), nothing prefetched. The router of this app owns the address bar, so the framework's
+ * own routing layer is never started: once started it answers every push of this app's router
+ * with a synthetic popstate, which the router would take as a second navigation.
+ */
+export const MICRO_FRONTEND_CONFIGURATION = {
+  sandbox: { experimentalStyleIsolation: true },
+  prefetch: false,
+  singular: false,
+  autoStart: false,
+} as const
+
+export type MicroFrontendFramework = Pick<typeof import('qiankun'), 'loadMicroApp'>
+
+let framework: Promise<MicroFrontendFramework> | null = null
+
+/** The framework itself, loaded when the first micro-frontend is opened, never at start-up. */
+export function loadMicroFrontendFramework(): Promise<MicroFrontendFramework> {
+  framework ??= import('qiankun').catch((error: unknown) => {
+    framework = null
+    throw error
+  })
+  return framework
+}
+
+/**
+ * Marks the host as started. The framework needs no start of its own (it is configured per
+ * app, see above) and is loaded only on first use, so the start-up never downloads it.
+ */
 export async function startMicroApps(): Promise<void> {
-  if (!started) {
-    const { start } = await import('qiankun')
-    start({ sandbox: { experimentalStyleIsolation: true }, prefetch: false })
-    started = true
-  }
   setMicroAppReady()
 }
 
@@ -163,6 +201,7 @@ export const microAppHost = {
   isMicroAppReady,
   setMicroAppReady,
   startMicroApps,
+  loadMicroFrontendFramework,
   registerApps,
   fetchAppList,
   clearAppListCache,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import StarBackground from './StarBackground.vue'
 import { installRecordingCanvas, manualFrames, type RecordingContext } from './test-canvas'
@@ -16,7 +16,34 @@ beforeEach(() => {
   Object.defineProperty(window, 'innerWidth', { value: 375, configurable: true })
   Object.defineProperty(window, 'innerHeight', { value: 700, configurable: true })
 })
-afterEach(() => document.documentElement.removeAttribute('data-theme'))
+afterEach(() => {
+  document.documentElement.removeAttribute('data-theme')
+  setHidden(false)
+  vi.unstubAllGlobals()
+})
+
+function setHidden(hidden: boolean): void {
+  Object.defineProperty(document, 'hidden', { value: hidden, configurable: true })
+  document.dispatchEvent(new Event('visibilitychange'))
+}
+
+function reducedMotion(matches: boolean) {
+  const listeners = new Set<() => void>()
+  const query = {
+    get matches() {
+      return matches
+    },
+    addEventListener: (_: string, fn: () => void) => listeners.add(fn),
+    removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+  }
+  vi.stubGlobal('matchMedia', (q: string) => (q.includes('reduced-motion') ? query : { matches: false, addEventListener() {}, removeEventListener() {} }))
+  return {
+    set(next: boolean) {
+      matches = next
+      listeners.forEach((fn) => fn())
+    },
+  }
+}
 
 describe('StarBackground', () => {
   it('fills the window, switches strength with the theme without new particles, and recreates them on resize', async () => {
@@ -46,5 +73,37 @@ describe('StarBackground', () => {
 
     wrapper.unmount()
     expect(frames.pending()).toBe(0)
+  })
+
+  it('draws nothing while the page is hidden and picks up again when it shows', () => {
+    const wrapper = mount(StarBackground, { attachTo: document.body })
+    expect(frames.pending()).toBe(1)
+    setHidden(true)
+    expect(frames.pending()).toBe(0)
+    setHidden(false)
+    expect(frames.pending()).toBe(1)
+    frames.run(0)
+    expect(frames.pending()).toBe(1)
+    wrapper.unmount()
+  })
+
+  it('under reduced motion shows one still frame, redrawn on a theme change, and moves again when allowed', async () => {
+    const motion = reducedMotion(true)
+    const wrapper = mount(StarBackground, { attachTo: document.body })
+    const ctx = contexts.get(wrapper.get('canvas').element as HTMLCanvasElement)!
+    expect(frames.pending()).toBe(0)
+    expect(dotAlphas(ctx, 0)).toHaveLength(23)
+
+    const mark = ctx.calls.length
+    document.documentElement.setAttribute('data-theme', 'dark')
+    await settle()
+    expect(dotAlphas(ctx, mark)).toHaveLength(23)
+    expect(frames.pending()).toBe(0)
+
+    motion.set(false)
+    expect(frames.pending()).toBe(1)
+    motion.set(true)
+    expect(frames.pending()).toBe(0)
+    wrapper.unmount()
   })
 })

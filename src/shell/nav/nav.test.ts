@@ -6,9 +6,14 @@ import { useAppStore } from '@/core/stores/app'
 import { useUserStore } from '@/core/stores/user'
 import type { UiConfig } from '@/types/ui-config'
 
-const { config } = vi.hoisted(() => ({ config: { value: {} as UiConfig | Error } }))
+const { config, blur, mirror } = vi.hoisted(() => ({
+  config: { value: {} as UiConfig | Error },
+  blur: { value: true },
+  mirror: { start: vi.fn(), stop: vi.fn() },
+}))
+vi.mock('@/shell/background/glass-mirror', () => ({ startGlassMirror: mirror.start }))
 vi.mock('@/services/ui-config', () => ({
-  supportsBackdropBlur: () => true,
+  supportsBackdropBlur: () => blur.value,
   getUiConfig: async () => {
     if (config.value instanceof Error) throw config.value
     return config.value
@@ -33,6 +38,9 @@ beforeEach(() => {
   vi.useFakeTimers()
   setActivePinia(createPinia())
   config.value = {}
+  blur.value = true
+  mirror.start.mockReset().mockReturnValue(mirror.stop)
+  mirror.stop.mockReset()
 })
 
 afterEach(() => {
@@ -246,5 +254,112 @@ describe('configured bar', () => {
     wrapper!.findComponent(BottomNavBar).vm.$emit('center-press', new Event('pointerdown'))
     await vi.runAllTimersAsync()
     expect(router.currentRoute.value.fullPath).toBe('/iframe-app/ai-card?path=/ai-card/moments')
+  })
+})
+
+describe('glass', () => {
+  it('with real blur there is no mirror', () => {
+    bar({ glassMirror: true })
+    expect(wrapper!.classes()).toContain('bnav--blur')
+    expect(wrapper!.find('[data-testid="bottom-nav-mirror"]').exists()).toBe(false)
+    expect(mirror.start).not.toHaveBeenCalled()
+  })
+
+  it('without it the bar mirrors the star field below its background, and stops when it goes', () => {
+    blur.value = false
+    wrapper = mount(BottomNavBar, { props: { glassMirror: true, glassMirrorSource: '.stars' }, attachTo: document.body })
+    expect(wrapper.classes()).toContain('bnav--solid')
+    const canvas = wrapper.get('[data-testid="bottom-nav-mirror"]').element
+    expect(mirror.start).toHaveBeenCalledTimes(1)
+    const [target, painted, options] = mirror.start.mock.calls[0]!
+    expect(target).toBe(wrapper.element)
+    expect(painted).toBe(canvas)
+    expect(options.source).toBe('.stars')
+    const background = wrapper.get('.bnav__bg').element as HTMLElement
+    Object.defineProperty(background, 'offsetTop', { value: 8 })
+    expect(options.topOffset()).toBe(8)
+    wrapper.unmount()
+    wrapper = null
+    expect(mirror.stop).toHaveBeenCalledTimes(1)
+  })
+
+  it('a bar without the glass look draws no mirror either', () => {
+    blur.value = false
+    bar()
+    expect(mirror.start).not.toHaveBeenCalled()
+  })
+})
+
+describe('fan', () => {
+  const fanItems = [
+    { key: 'chat', label: '对话', icon: 'bi-chat-dots' },
+    { key: 'tingjian', label: 'Ondrel 听见', icon: 'bi-mic' },
+    { key: 'ondrelid', label: 'Ondrel ID', icon: 'bi-person-vcard' },
+    { key: 'kb', label: '上传', icon: 'bi-cloud-arrow-up' },
+  ]
+  const fanMenu = () => document.querySelector<HTMLElement>('[data-testid="fan-menu"]')
+
+  async function openFan() {
+    wrapper = mount(BottomNavBar, { props: { fanItems }, attachTo: document.body })
+    const button = center().element as HTMLElement
+    button.getBoundingClientRect = () => ({ left: 170, top: 670, width: 60, height: 60, right: 230, bottom: 730, x: 170, y: 670, toJSON() {} })
+    await center().trigger('click')
+    return fanMenu()!
+  }
+
+  afterEach(() => {
+    document.body.style.overflow = ''
+  })
+
+  it('rises from the centre button with the shortcuts on its arc', async () => {
+    const menu = await openFan()
+    const disc = menu.querySelector<HTMLElement>('[data-testid="fan-disc"]')!
+    expect([disc.style.left, disc.style.top, disc.style.width, disc.style.height]).toEqual(['50px', '550px', '300px', '150px'])
+    const buttons = [...menu.querySelectorAll<HTMLElement>('.fan__item')]
+    expect(buttons.map((b) => b.title)).toEqual(['对话', 'Ondrel 听见', 'Ondrel ID', '上传'])
+    expect(parseFloat(buttons[1]!.style.left)).toBeCloseTo(200 - 102 * Math.sin((22.5 * Math.PI) / 180), 3)
+    expect(parseFloat(buttons[1]!.style.top)).toBeCloseTo(700 - 102 * Math.cos((22.5 * Math.PI) / 180), 3)
+  })
+
+  it('a shortcut is re-emitted by the bar, then the fan closes', async () => {
+    const menu = await openFan()
+    menu.querySelector<HTMLElement>('[data-key="kb"]')!.click()
+    await flushPromises()
+    expect(wrapper!.emitted('fan-item-click')).toEqual([[fanItems[3]]])
+    expect(events()).toEqual(['fan-open', 'fan-item-click', 'fan-close'])
+    expect(fanMenu()).toBeNull()
+  })
+
+  it.each([
+    ['just right of straight up', 201, 640, 'ondrelid'],
+    ['straight up', 200, 640, 'ondrelid'],
+    ['the far left of the bottom edge', 50, 700, 'chat'],
+  ])('a tap on the disc between the buttons, %s, picks its quarter', async (_case, clientX, clientY, key) => {
+    const menu = await openFan()
+    menu.querySelector('[data-testid="fan-disc"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX, clientY }))
+    await flushPromises()
+    expect(wrapper!.emitted('fan-item-click')![0]).toEqual([fanItems.find((i) => i.key === key)])
+  })
+
+  it('the dimming layer closes it on a tap or a touch; the page scrolls as before once closed', async () => {
+    document.body.style.overflow = 'scroll'
+    const menu = await openFan()
+    expect(document.body.style.overflow).toBe('hidden')
+    const touch = new Event('touchstart', { bubbles: true, cancelable: true })
+    menu.querySelector('[data-testid="fan-dim"]')!.dispatchEvent(touch)
+    await flushPromises()
+    expect(touch.defaultPrevented).toBe(true)
+    expect(events()).toEqual(['fan-open', 'fan-close'])
+    expect(document.body.style.overflow).toBe('scroll')
+  })
+
+  it('closing restores an empty overflow too, also when the bar goes while the fan is open', async () => {
+    document.body.style.overflow = ''
+    await openFan()
+    expect(document.body.style.overflow).toBe('hidden')
+    wrapper!.unmount()
+    wrapper = null
+    expect(document.body.style.overflow).toBe('')
+    expect(fanMenu()).toBeNull()
   })
 })

@@ -1,6 +1,6 @@
 /**
  * The app registry: one app of each kind the launcher knows (a framed web app, a route of the
- * client itself, a micro-frontend), plus one switched off.
+ * client itself, the micro-frontend of ./micro-app.ts), plus one switched off.
  */
 import type { AppRegistryRecord } from '../../../src/types/app-registry'
 import { bearerKey } from '../auth'
@@ -30,7 +30,6 @@ export default function register({ router }: ServiceApp): void {
     const scope = bearerKey(ctx) ?? ctx.cookies[SESSION_COOKIE]
     const own = (scope ? overrides().get(scope) : undefined) ?? overrides().get('*')
     if (own) return { code: 0, msg: 'ok', data: { list: own } }
-    const host = `http://${ctx.headers.host ?? '127.0.0.1'}`
     return {
       code: 0,
       msg: 'ok',
@@ -65,7 +64,8 @@ export default function register({ router }: ServiceApp): void {
             name: '随手记',
             icon: '',
             description: '随时记录灵感',
-            entry_url: `${host}/micro/notes`,
+            // On the client's own origin, where the container may load it from.
+            entry_url: '/micro-app/notes/',
             api_prefix: '/api/notes',
             version: '0.9.2',
             permissions: [],

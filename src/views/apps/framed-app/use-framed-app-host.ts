@@ -6,14 +6,23 @@ import { onMounted, onUnmounted, watch, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { getApiKey } from '@/core/api'
 import { listen } from '@/core/events'
+import { useAppStore } from '@/core/stores/app'
+import { refreshSystemBars, setSystemBarOverride, useTheme } from '@/core/theme'
 import { createFramedAppSession } from './host-session'
 import { openFrameUrl } from './open-frame-url'
-import { useShellTheme } from './shell-theme'
+import type { FrameTheme } from './protocol'
 import { requestWechatPay } from './wechat-pay'
 
 export function useFramedAppHost(address: Ref<string>, frame: Ref<HTMLIFrameElement | null>, fileInput: Ref<HTMLInputElement | null>) {
   const router = useRouter()
-  const theme = useShellTheme()
+  const theme = useTheme()
+  const appStore = useAppStore()
+
+  /** The frame's choice becomes the user's: stored by the theme module, mirrored by the app store. */
+  function takeTheme(next: FrameTheme): void {
+    theme.setTheme(next)
+    appStore.setTheme(next)
+  }
 
   const session = createFramedAppSession({
     frameWindow: () => frame.value?.contentWindow ?? null,
@@ -21,9 +30,9 @@ export function useFramedAppHost(address: Ref<string>, frame: Ref<HTMLIFrameElem
     isDark: () => theme.isDark.value,
     back: () => router.back(),
     push: (path) => void router.push(path).catch(() => {}),
-    setTheme: theme.setTheme,
-    setSystemBarOverride: theme.setSystemBarOverride,
-    refreshSystemBars: theme.refreshSystemBars,
+    setTheme: takeTheme,
+    setSystemBarOverride,
+    refreshSystemBars,
     preparePicker: ({ accept, multiple }) => {
       const input = fileInput.value
       if (!input) return false
@@ -53,14 +62,14 @@ export function useFramedAppHost(address: Ref<string>, frame: Ref<HTMLIFrameElem
       listen('cvt-login-success', () => session.onShellLogin()),
       listen('cvt-logout', () => session.onShellLogout()),
     )
-    theme.setSystemBarOverride(null)
+    setSystemBarOverride(null)
     session.setAddress(address.value)
   })
 
   onUnmounted(() => {
     for (const stop of stops.splice(0)) stop()
-    theme.setSystemBarOverride(null)
-    theme.refreshSystemBars()
+    setSystemBarOverride(null)
+    refreshSystemBars()
     session.dispose()
   })
 

@@ -206,6 +206,16 @@ describe('the start', () => {
     expect(api.user).toHaveBeenCalledTimes(1)
   })
 
+  it('names the page after the agent, unless another screen is shown by the time the answer comes', async () => {
+    document.title = 'vu - Ondrel'
+    const { ops, hooks } = setup()
+    Object.assign(hooks, { isShown: () => false })
+    await ops.initChatView()
+    expect(document.title).toBe('vu - Ondrel')
+    await setup().ops.initChatView()
+    expect(document.title).toBe('小助手 - Ondrel')
+  })
+
   it.each<[unknown, number | null]>([
     ['12', 12],
     [['7', '8'], 7],

@@ -38,6 +38,8 @@ export interface ConversationHooks {
   /** The element holding the message bubbles. */
   listElement(): HTMLElement | null
   query(): { conv?: unknown; msg?: unknown }
+  /** Whether the chat is still the screen shown; a late answer must not retitle another screen. */
+  isShown?(): boolean
 }
 
 export function useChatConversation(state: ChatState, deps: ChatDeps, hooks: ConversationHooks) {
@@ -204,7 +206,7 @@ export function useChatConversation(state: ChatState, deps: ChatDeps, hooks: Con
       const config = await getUiConfig()
       state.uiConfig.value = config
       state.configLoaded.value = true
-      setDocumentTitle(config.agent?.name || config.site_name || t('chat.aiAgentName'))
+      if (hooks.isShown?.() ?? true) setDocumentTitle(config.agent?.name || config.site_name || t('chat.aiAgentName'))
     } catch {
       state.configLoaded.value = false
     } finally {
