@@ -104,6 +104,21 @@ test.describe('a signed-in conversation', () => {
   })
 })
 
+test.describe('on a phone', () => {
+  test('the composer stays clear of the bottom bar', async ({ page, signedIn }) => {
+    void signedIn
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.goto('/')
+    const bar = page.getByTestId('bottom-nav')
+    await expect(bar).toBeVisible()
+    const composer = (await page.getByTestId('chat-input').boundingBox())!
+    const barBox = (await bar.boundingBox())!
+    expect(composer.y + composer.height).toBeLessThanOrEqual(barBox.y)
+    // Every control of the composer takes its own taps.
+    await page.getByTestId('voice-toggle').click()
+  })
+})
+
 test.describe('controlling an answer', () => {
   test('stop keeps the partial text; regenerate and continue stream into deletable answers', async ({ page, signedIn }) => {
     await openChat(page)
