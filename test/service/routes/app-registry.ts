@@ -38,7 +38,7 @@ export default function register({ router }: ServiceApp): void {
           {
             id: 'ai-card',
             name: 'AI 名片',
-            icon: '/static/apps/ai-card.png',
+            icon: '',
             description: '生成并分享你的智能名片',
             entry_url: '/ai-card/',
             api_prefix: '/api/ai-card',
@@ -50,7 +50,7 @@ export default function register({ router }: ServiceApp): void {
           {
             id: 'meeting-recorder',
             name: 'Ondrel 听见',
-            icon: '/static/apps/meeting.png',
+            icon: '',
             description: '会议录音、转写与纪要',
             entry_url: '/meeting',
             api_prefix: '/api/meeting',
