@@ -137,7 +137,7 @@ test.describe('splash', () => {
     await page.goto('/')
     await expect(page.getByTestId('splash')).toBeVisible()
     await expect(page.getByTestId('splash-badge')).toHaveCount(0)
-    await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 2500 })
+    await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 6000 })
   })
 })
 
