@@ -3,11 +3,32 @@
  */
 import { vi } from 'vitest'
 import type { ToastType } from '@/core/events'
-import { silentReadAloud } from '../voice-hooks'
+import { ref } from 'vue'
+import type { ChatReadAloud } from '../voice-hooks'
 import { chatDefaultUiConfig, createChatState } from '../state'
 import type { ChatDeps } from './deps'
 import { useChatAttachments } from './useChatAttachments'
 import { useChatDocuments } from './useChatDocuments'
+
+const nothing = () => {}
+
+/** A read-aloud that keeps every flag false and does nothing. */
+function silentReadAloud(): ChatReadAloud {
+  return {
+    isTtsPlaying: ref(false),
+    isTtsPaused: ref(false),
+    stopAllAudio: nothing,
+    resetForStop: nothing,
+    unlockReadAloudAudio: nothing,
+    splitTtsSentences: nothing,
+    flushTtsSentenceBuffer: nothing,
+    toggleTtsPause: nothing,
+    onBubbleAudioPlay: nothing,
+    onBubbleAudioEnded: nothing,
+    handleVisibilityChange: nothing,
+    dispose: nothing,
+  }
+}
 
 export function testChat(options: { signedIn?: boolean; online?: boolean; confirm?: boolean } = {}) {
   const state = createChatState(chatDefaultUiConfig((k) => k))
