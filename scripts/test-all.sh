@@ -1,9 +1,17 @@
 #!/usr/bin/env bash
-# Installs the project and runs every check: types, unit tests, build, end-to-end tests.
+# Installs the project (and Chromium when missing) and runs every check: types, unit tests,
+# build, end-to-end tests.
 # Ends with one line "N passed, N failed" summed over both test runners.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p reports
+
+# The end-to-end tests drive Debian's Chromium; install it when this machine lacks it (needs root).
+if [ ! -x "${CHROMIUM_PATH:-/usr/bin/chromium}" ] && ! command -v chromium >/dev/null 2>&1; then
+  echo "Installing Chromium from Debian's packages"
+  (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends chromium) >/dev/null || {
+    echo "Chromium could not be installed: run 'apt-get install -y chromium' as root"; exit 1; }
+fi
 rm -f reports/unit.json reports/e2e.json
 
 npm ci --no-audit --no-fund || exit 1
