@@ -3,7 +3,7 @@
  * route of this app, or in the micro-frontend container.
  */
 import type { RouteLocationRaw, Router } from 'vue-router'
-import type { AppType } from './registry'
+import type { AppType } from '@/types/app-registry'
 
 export interface LaunchableApp {
   id: string

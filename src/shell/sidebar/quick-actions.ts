@@ -2,7 +2,7 @@
  * The shortcut grid of the sidebar: three built-in actions followed by the registry's apps,
  * of which each user chooses which to show and in what order.
  */
-import type { AppRegistryItem } from '@/shell/apps/registry'
+import type { AppRegistryItem } from '@/types/app-registry'
 
 export interface QuickActionItem {
   /** "new-chat", "attachments", "kb", or the registry app's id. */
