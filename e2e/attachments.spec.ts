@@ -153,7 +153,10 @@ test.describe('composer attachments', () => {
     await page.getByTestId('send-button').click()
     await expect(page.getByTestId('attachment-preview')).toHaveCount(0)
     await expect(page.locator('.message-item--user img')).toHaveCount(2)
-    const [sent] = (await service.log('/chat-stream.php')).filter((e) => e.headers.authorization === `Bearer ${signedIn.key}`)
+    // The question bubble shows before the request lands, so wait for the service to see it.
+    const streams = async () => (await service.log('/chat-stream.php')).filter((e) => e.headers.authorization === `Bearer ${signedIn.key}`)
+    await expect.poll(async () => (await streams()).length).toBe(1)
+    const [sent] = await streams()
     expect(sent!.body.has_images).toBe('1')
     expect(JSON.parse(sent!.body.image_urls!)).toEqual([byName['big.jpg']!.url, byName['small.png']!.url])
   })
