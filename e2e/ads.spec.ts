@@ -69,10 +69,10 @@ async function open(browser: Browser, setup: AdsSetup, viewport?: { width: numbe
 test.describe('splash', () => {
   test('the loading screen, then the ad, skipped after a second; once per tab, again in a new tab', async ({ browser }) => {
     const { context, page, tag } = await open(browser, {
-      loading: { app_loading_enabled: true, app_loading_duration: 400, app_logo_text: 'O', app_logo_name: '奥德' },
+      loading: { app_loading_enabled: true, app_loading_duration: 1500, app_logo_text: 'O', app_logo_name: '奥德' },
       splash: IMAGE_SPLASH,
     })
-    await page.goto('/')
+    await page.goto('/', { waitUntil: 'domcontentloaded' })
     const loading = page.getByTestId('loading-screen')
     await expect(loading).toContainText('奥德')
     await expect(loading).toContainText('O')
@@ -134,7 +134,8 @@ test.describe('splash', () => {
 
   test('media that never loads closes after the ad time instead of covering the app', async ({ browser }) => {
     const { page } = await open(browser, { loading: NO_LOADING, splash: { ...IMAGE_SPLASH, media_url: 'media:stall', duration: 1 } })
-    await page.goto('/')
+    // The stalled picture holds the page's load event back, so don't wait for it.
+    await page.goto('/', { waitUntil: 'domcontentloaded' })
     await expect(page.getByTestId('splash')).toBeVisible()
     await expect(page.getByTestId('splash-badge')).toHaveCount(0)
     await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 6000 })
