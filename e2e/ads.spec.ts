@@ -60,6 +60,12 @@ test.afterEach(async () => {
   opened = []
 })
 
+// Countdowns are read at exact seconds, so the page's timers move only when the test says.
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install()
+  await page.clock.pauseAt(Date.now() + 1000)
+}
+
 async function open(browser: Browser, setup: AdsSetup, viewport?: { width: number; height: number }) {
   const made = await withAds(browser, setup, viewport)
   opened.push(made.context)
@@ -72,19 +78,26 @@ test.describe('splash', () => {
       loading: { app_loading_enabled: true, app_loading_duration: 1500, app_logo_text: 'O', app_logo_name: '奥德' },
       splash: IMAGE_SPLASH,
     })
+    await pauseClock(page)
     await page.goto('/', { waitUntil: 'domcontentloaded' })
     const loading = page.getByTestId('loading-screen')
     await expect(loading).toContainText('奥德')
     await expect(loading).toContainText('O')
+    await page.clock.runFor(1500)
     const media = page.getByTestId('splash-media')
     await expect(media).toBeVisible()
     await expect(loading).toHaveCount(0)
     expect(await media.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     expect(await media.evaluate((img) => getComputedStyle(img).objectPosition)).toBe('50% 0%')
     const badge = page.getByTestId('splash-badge')
-    await expect(badge).toHaveText(/^[34]s$/)
-    await expect(badge).toHaveText(/^跳过 [23]s$/)
+    await expect(badge).toHaveText('4s')
     await badge.click()
+    await expect(badge).toHaveText('4s')
+    await page.clock.runFor(1000)
+    await expect(badge).toHaveText('跳过 3s')
+    await badge.click()
+    // The fade-out runs on animation frames, which a paused clock holds back.
+    await page.clock.resume()
     await expect(page.getByTestId('splash')).toHaveCount(0)
     expect(await page.evaluate(() => sessionStorage.getItem('splash_ad_shown'))).toBe('1')
 
@@ -101,12 +114,16 @@ test.describe('splash', () => {
 
   test('without a loading screen the ad comes at once; an unskippable one runs to 0', async ({ browser }) => {
     const { page } = await open(browser, { loading: NO_LOADING, splash: { ...IMAGE_SPLASH, skipable: false, duration: 2 } })
-    await page.goto('/')
+    await pauseClock(page)
+    await page.goto('/', { waitUntil: 'domcontentloaded' })
     const badge = page.getByTestId('splash-badge')
     await expect(badge).toHaveText('2s')
+    await page.clock.runFor(1000)
     await badge.click({ force: true })
     await expect(badge).toHaveText('1s')
-    await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 3000 })
+    await page.clock.runFor(1000)
+    await page.clock.resume()
+    await expect(page.getByTestId('splash')).toHaveCount(0)
   })
 
   test('a video ad plays muted and inline, and a landscape screen takes its landscape picture', async ({ browser }) => {

@@ -168,7 +168,7 @@ test.describe('composer attachments', () => {
     picture.mimeType = 'image/gif'
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 400 * 1024 })
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 })
     await pickImages(page, [picture])
     const ring = page.getByTestId('attachment-ring')
     await expect(ring).toBeVisible()

@@ -50,14 +50,17 @@ async function openSettings(page: Page): Promise<void> {
 
 /** Records a reading of `seconds` counted seconds with the fake microphone; the page clock must be installed. */
 async function recordReading(page: Page, seconds: number, start = 'clone-start'): Promise<void> {
+  // The counted seconds come from the page clock, held still so a slow machine adds none.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
   await page.getByTestId(start).click()
   await expect(page.getByTestId('clone-recording')).toBeVisible()
-  // Let the real recorder gather some audio; the counted seconds come from the page clock.
+  // Let the real recorder gather some audio.
   await page.waitForTimeout(500)
   await page.clock.runFor(seconds * 1000)
   await expect(page.getByTestId('clone-seconds')).toHaveText(`${seconds}s`)
   await page.getByTestId('clone-stop').click()
   await expect(page.getByTestId('clone-player')).toBeVisible()
+  await page.clock.resume()
 }
 
 async function setSlider(page: Page, testId: string, value: number): Promise<void> {
