@@ -167,6 +167,8 @@ test.describe('pop-up', () => {
   }
 
   test('"every" shows once per tab: closed, it stays away on reload and returns in a new tab', async ({ browser }) => {
+    // Several tabs and reloads, each a full start of the app.
+    test.slow()
     const { context, page, tag } = await open(browser, { loading: NO_LOADING, popup: IMAGE_POPUP })
     await page.clock.install()
     await page.goto('/')
@@ -191,6 +193,8 @@ test.describe('pop-up', () => {
   })
 
   test('"4h" keeps it away in every tab until four hours after the last close; an unknown frequency always shows', async ({ browser }) => {
+    // Several tabs and reloads, each a full start of the app.
+    test.slow()
     const { context, page, tag } = await open(browser, { loading: NO_LOADING, popup: { ...IMAGE_POPUP, show_frequency: '4h' } })
     await page.clock.install()
     await page.goto('/')
