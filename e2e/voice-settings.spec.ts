@@ -72,6 +72,10 @@ async function setSlider(page: Page, testId: string, value: number): Promise<voi
 }
 
 test.describe('voice cloning', () => {
+  // Each of these records real audio from the fake microphone and steps the page clock through
+  // many timer ticks; on a loaded machine that takes several times as long as the other tests.
+  test.slow()
+
   test('record, upload, follow the training, and the ready voice becomes the current one', async ({ page, signedIn }) => {
     const samples = watchSamples(page)
     await page.clock.install()
@@ -184,12 +188,14 @@ test.describe('voice cloning', () => {
 
 test.describe('voice settings', () => {
   test('samples play one at a time, show their state, and a failing sample says so', async ({ page, signedIn }) => {
+    // Samples of about four seconds, so a slow machine still sees each one playing.
+    await control('voice/script', { scopes: [signedIn.sid], msPerChar: 250 })
     const samples = watchSamples(page)
     await openSettings(page)
     const play = page.getByTestId('preset-play-longshuo')
     await play.click()
     await expect(play).toHaveAttribute('data-state', 'playing')
-    await expect(play).toHaveAttribute('data-state', 'idle', { timeout: 8000 })
+    await expect(play).toHaveAttribute('data-state', 'idle', { timeout: 10000 })
     expect(samples.at(-1)).toEqual({ text: '你好呀，我是龙硕，很高兴认识你！', voice: 'cosy-longshuo' })
     // Listening is not choosing.
     await expect(page.getByTestId('current-voice-name')).toHaveText('龙小淳')
@@ -228,10 +234,13 @@ test.describe('voice settings', () => {
   test('speed and pitch are kept per cloned voice; moods stay with the user', async ({ page, signedIn }) => {
     const [first, second] = await seedClones(signedIn, ['OK', 'OK'])
     const samples = watchSamples(page)
+    await page.clock.install()
     await openSettings(page)
 
     await page.getByTestId(`clone-${first}`).click()
     await expect(page.getByTestId('current-voice-name')).toHaveText('我的音色')
+    // Held still, so the 600 ms wait after a change runs out only once all three are made.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     await setSlider(page, 'rate-slider', 1.5)
     await setSlider(page, 'pitch-slider', 1.2)
     await page.getByTestId('mood-chip-happy').click()
@@ -239,11 +248,13 @@ test.describe('voice settings', () => {
     await expect(page.getByTestId('pitch-value')).toHaveText('1.20')
     await expect(page.getByTestId('mood-chip-happy')).toHaveClass(/lit/)
     await expect(page.getByTestId('mood-chip-natural')).not.toHaveClass(/lit/)
+    await page.clock.runFor(700)
     // One sample after the changes settle, with the new tuning and mood.
     await expect
       .poll(() => samples.filter((s) => s.voice === `cosy-${first}` && s.rate === '1.5' && s.pitch === '1.2').length)
       .toBe(1)
     expect(samples.at(-1)!.instruction).toBe('用开心的语气说')
+    await page.clock.resume()
 
     await page.getByTestId(`clone-${second}`).click()
     await expect(page.getByTestId(`clone-${second}`)).toHaveClass(/lit/)

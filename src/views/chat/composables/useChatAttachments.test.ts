@@ -161,6 +161,18 @@ describe('removing and clearing', () => {
     await m.removeAttachment(3)
   })
 
+  it('a removed picture leaves at once, so a send while its delete travels does not carry it', async () => {
+    const { m } = await managerWith([ok('https://cdn/a.jpg'), ok('https://cdn/b.jpg')])
+    const gate = deferred<void>()
+    vision.deleteImage.mockReturnValue(gate.promise)
+    const removing = m.removeAttachment(0)
+    expect(vision.deleteImage).toHaveBeenCalledExactlyOnceWith('https://cdn/a.jpg')
+    expect(m.getAttachmentData().imageUrls).toEqual(['https://cdn/b.jpg'])
+    gate.resolve()
+    await removing
+    expect(m.attachments.value.map((a) => a.url)).toEqual(['https://cdn/b.jpg'])
+  })
+
   it('clearing deletes every uploaded unsent file and waits for all; sent ones are kept on the service', async () => {
     const { m } = await managerWith([ok('u1'), ok('u2'), bad('x')])
     const gate = deferred<void>()

@@ -149,8 +149,10 @@ export function useChatAttachments(): ChatAttachmentsManager {
   async function removeAttachment(index: number): Promise<void> {
     const item = attachments.value[index]
     if (!item) return
-    if (isUnsentUpload(item)) await visionApi.deleteImage(item.url)
+    // Out of the list before the delete goes: a send made while the delete is on its way must
+    // not carry a picture the service is about to drop.
     attachments.value = attachments.value.filter((a) => a.id !== item.id)
+    if (isUnsentUpload(item)) await visionApi.deleteImage(item.url)
   }
 
   async function clearAttachments(): Promise<void> {
