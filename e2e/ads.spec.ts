@@ -253,6 +253,8 @@ test.describe('pop-up', () => {
   })
 
   test('an unknown frequency shows it on every start', async ({ browser }) => {
+    // Two starts of the app, each a full page load followed by the pop-up's own wait.
+    test.slow()
     const always = await open(browser, { loading: NO_LOADING, popup: { ...IMAGE_POPUP, show_frequency: 'weekly' } })
     await always.page.clock.install()
     for (let start = 0; start < 2; start++) {
