@@ -73,8 +73,8 @@ async function open(browser: Browser, setup: AdsSetup, viewport?: { width: numbe
 }
 
 test.describe('splash', () => {
-  test('the loading screen, then the ad, skipped after a second; once per tab, again in a new tab', async ({ browser }) => {
-    const { context, page, tag } = await open(browser, {
+  test('the loading screen, then the ad, skipped after a second', async ({ browser }) => {
+    const { page } = await open(browser, {
       loading: { app_loading_enabled: true, app_loading_duration: 1500, app_logo_text: 'O', app_logo_name: '奥德' },
       splash: IMAGE_SPLASH,
     })
@@ -100,16 +100,31 @@ test.describe('splash', () => {
     await page.clock.resume()
     await expect(page.getByTestId('splash')).toHaveCount(0)
     expect(await page.evaluate(() => sessionStorage.getItem('splash_ad_shown'))).toBe('1')
+  })
+
+  test('once per tab: a reload shows nothing, a new tab shows the loading screen again', async ({ browser }) => {
+    // Three starts of the app, each a full page load.
+    test.slow()
+    const { context, page, tag } = await open(browser, { loading: { app_loading_enabled: true, app_loading_duration: 1500 } })
+    await pauseClock(page)
+    await page.goto('/', { waitUntil: 'domcontentloaded' })
+    await expect(page.getByTestId('loading-screen')).toBeVisible()
+    await page.clock.runFor(1500)
+    await page.clock.resume()
+    await expect(page.getByTestId('splash')).toHaveCount(0)
 
     await page.reload()
     await appMounted(page)
-    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => sessionStorage.getItem('splash_ad_shown'))).toBe('1')
     await expect(page.getByTestId('splash')).toHaveCount(0)
     expect(await requestsFor('/config/splash-ad.php', tag)).toBe(1)
 
+    // The clock is the context's: holding it again keeps the new tab's loading screen up.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     const second = await context.newPage()
-    await second.goto('/')
+    await second.goto('/', { waitUntil: 'domcontentloaded' })
     await expect(second.getByTestId('loading-screen')).toBeVisible()
+    expect(await requestsFor('/config/splash-ad.php', tag)).toBe(2)
   })
 
   test('without a loading screen the ad comes at once; an unskippable one runs to 0', async ({ browser }) => {
@@ -126,28 +141,48 @@ test.describe('splash', () => {
     await expect(page.getByTestId('splash')).toHaveCount(0)
   })
 
-  test('a video ad plays muted and inline, and a landscape screen takes its landscape picture', async ({ browser }) => {
+  test('a video ad plays muted and inline, and the splash ends with the video', async ({ browser }) => {
     const { page } = await open(browser, {
       loading: NO_LOADING,
-      splash: { ...IMAGE_SPLASH, type: 'video', media_url: 'media:splash.webm', duration: 3 },
+      // Far longer than the clip, so only the clip's end can close the splash.
+      splash: { ...IMAGE_SPLASH, type: 'video', media_url: 'media:splash.webm', duration: 30 },
     })
-    await page.goto('/')
-    const video = page.locator('video')
-    await expect(page.getByTestId('splash-badge')).toBeVisible()
+    // The clip is short; what it looked like when it started playing is kept for the test.
+    await page.addInitScript(() => {
+      document.addEventListener(
+        'playing',
+        (e) => {
+          const v = e.target as HTMLVideoElement
+          ;(window as unknown as { __adVideo: unknown }).__adVideo = { muted: v.muted, inline: v.playsInline }
+        },
+        true,
+      )
+    })
+    await page.goto('/', { waitUntil: 'domcontentloaded' })
     await expect
-      .poll(() => video.evaluate((v: HTMLVideoElement) => ({ muted: v.muted, inline: v.playsInline, playing: !v.paused && v.currentTime > 0 })))
-      .toEqual({ muted: true, inline: true, playing: true })
-
-    const wide = await open(
-      browser,
-      { loading: NO_LOADING, splash: { ...IMAGE_SPLASH, media_url_landscape: 'media:splash-landscape.jpg' } },
-      { width: 900, height: 500 },
-    )
-    await wide.page.goto('/')
-    const img = wide.page.getByTestId('splash-media')
-    await expect(img).toHaveAttribute('src', /splash-landscape\.jpg$/)
-    expect(await img.evaluate((el) => getComputedStyle(el).objectFit)).toBe('cover')
+      .poll(() => page.evaluate(() => (window as unknown as { __adVideo?: unknown }).__adVideo ?? null), { timeout: 15000 })
+      .toEqual({ muted: true, inline: true })
+    await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 15000 })
+    expect(await page.evaluate(() => sessionStorage.getItem('splash_ad_shown'))).toBe('1')
   })
+
+  for (const [name, landscapeUrl, src, fit] of [
+    ['with its own landscape picture fills the screen', 'media:splash-landscape.jpg', /splash-landscape\.jpg$/, 'cover'],
+    ['without one shows the portrait picture whole', '', /splash-portrait\.jpg$/, 'contain'],
+  ] as const) {
+    test(`a landscape screen ${name}`, async ({ browser }) => {
+      const { page } = await open(
+        browser,
+        { loading: NO_LOADING, splash: { ...IMAGE_SPLASH, media_url_landscape: landscapeUrl } },
+        { width: 900, height: 500 },
+      )
+      await pauseClock(page)
+      await page.goto('/', { waitUntil: 'domcontentloaded' })
+      const img = page.getByTestId('splash-media')
+      await expect(img).toHaveAttribute('src', src)
+      expect(await img.evaluate((el) => getComputedStyle(el).objectFit)).toBe(fit)
+    })
+  }
 
   test('media that never loads closes after the ad time instead of covering the app', async ({ browser }) => {
     const { page } = await open(browser, { loading: NO_LOADING, splash: { ...IMAGE_SPLASH, media_url: 'media:stall', duration: 1 } })
@@ -163,11 +198,11 @@ test.describe('pop-up', () => {
   async function popupAfterSplash(page: Page): Promise<void> {
     await appMounted(page)
     await expect.poll(() => page.evaluate(() => sessionStorage.getItem('splash_ad_shown'))).toBe('1')
-    await page.clock.fastForward(2100)
+    await page.clock.runFor(2100)
   }
 
   test('"every" shows once per tab: closed, it stays away on reload and returns in a new tab', async ({ browser }) => {
-    // Several tabs and reloads, each a full start of the app.
+    // Three starts of the app, each a full page load.
     test.slow()
     const { context, page, tag } = await open(browser, { loading: NO_LOADING, popup: IMAGE_POPUP })
     await page.clock.install()
@@ -192,8 +227,8 @@ test.describe('pop-up', () => {
     await expect(second.getByTestId('popup-ad')).toBeVisible()
   })
 
-  test('"4h" keeps it away in every tab until four hours after the last close; an unknown frequency always shows', async ({ browser }) => {
-    // Several tabs and reloads, each a full start of the app.
+  test('"4h" keeps it away in every tab until four hours after the last close', async ({ browser }) => {
+    // Three starts of the app, each a full page load.
     test.slow()
     const { context, page, tag } = await open(browser, { loading: NO_LOADING, popup: { ...IMAGE_POPUP, show_frequency: '4h' } })
     await page.clock.install()
@@ -215,7 +250,11 @@ test.describe('pop-up', () => {
     await other.reload()
     await popupAfterSplash(other)
     await expect(other.getByTestId('popup-ad')).toBeVisible()
+  })
 
+  test('an unknown frequency shows it on every start', async ({ browser }) => {
+    // Two starts of the app, each a full page load followed by the pop-up's own wait.
+    test.slow()
     const always = await open(browser, { loading: NO_LOADING, popup: { ...IMAGE_POPUP, show_frequency: 'weekly' } })
     await always.page.clock.install()
     for (let start = 0; start < 2; start++) {

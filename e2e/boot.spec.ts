@@ -236,7 +236,7 @@ test.describe('host page extras', () => {
       short_name: string
       icons: { src: string }[]
     }
-    expect(manifest.short_name).toBe('Corvanta')
+    expect(manifest.short_name).toBe('Ondrel')
     for (const icon of manifest.icons) {
       const res = await page.request.get(icon.src)
       expect(res.status(), icon.src).toBe(200)

@@ -6,21 +6,29 @@ import { expect, test } from './fixtures'
 
 const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36'
 
-/** Fires the event once the app listens; the page records what the sheet does with it. */
+/**
+ * Fires the event as the browser would, again until the app takes it (it cancels the browser's own
+ * banner): the sheet loads after the first screen, and an offer made before it listens is lost.
+ */
 async function offerInstall(page: Page, outcome: 'accepted' | 'dismissed'): Promise<void> {
   await page.waitForFunction(() => !!document.querySelector('#app')?.children.length)
-  await page.evaluate((answer) => {
-    const w = window as unknown as { __prompted: number }
-    w.__prompted = 0
-    const event = new Event('beforeinstallprompt', { cancelable: true })
-    Object.assign(event, {
-      prompt: async () => {
-        w.__prompted += 1
-      },
-      userChoice: Promise.resolve({ outcome: answer, platform: 'web' }),
-    })
-    window.dispatchEvent(event)
-  }, outcome)
+  await expect
+    .poll(() =>
+      page.evaluate((answer) => {
+        const w = window as unknown as { __prompted: number }
+        w.__prompted = 0
+        const event = new Event('beforeinstallprompt', { cancelable: true })
+        Object.assign(event, {
+          prompt: async () => {
+            w.__prompted += 1
+          },
+          userChoice: Promise.resolve({ outcome: answer, platform: 'web' }),
+        })
+        window.dispatchEvent(event)
+        return event.defaultPrevented
+      }, outcome),
+    )
+    .toBe(true)
 }
 
 test('a desktop Chrome offer becomes a one-tap sheet that installs and goes away', async ({ page, visitor }) => {

@@ -86,6 +86,8 @@ describe('InstallPrompt', () => {
     await w.find('[data-testid="install-button"]').trigger('click')
     await flushPromises()
     expect(sheet(w).exists()).toBe(true)
+    expect(sheet(w).text()).toContain('安装为应用，体验更流畅')
+    expect(w.find('[data-testid="install-button"]').text()).toBe('安装到桌面')
     expect(localStorage.getItem('install_prompt_dismissed')).toBeNull()
   })
 
