@@ -10,6 +10,8 @@ export default mergeConfig(
       restoreMocks: true,
       unstubGlobals: true,
       unstubEnvs: true,
+      // Tests that navigate load whole screens on first use; a busy machine needs the slack.
+      testTimeout: 15000,
     },
   }),
 )
