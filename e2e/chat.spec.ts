@@ -9,6 +9,8 @@ interface Plan {
   message?: string
   delayMs?: number
   chunkSize?: number
+  /** Pieces sent before the answer waits for `release`. */
+  holdAfter?: number
   times?: number
 }
 
@@ -23,6 +25,8 @@ async function control<T>(path: string, body: unknown): Promise<T> {
 }
 
 const nextAnswer = (plan: Plan) => control('chat/next', plan)
+/** Lets a held answer go on. */
+const release = (scope: string) => control<{ released: number }>('chat/release', { scope })
 const seedConversation = (body: { userId: number; title?: string; count?: number; messages?: Array<{ role: 'user' | 'assistant'; content: string }> }) =>
   control<{ id: number; messageIds: number[] }>('chat/conversation', body)
 
@@ -68,12 +72,13 @@ test.describe('a signed-in conversation', () => {
   test('the first question creates the conversation and the answer streams in, keyed by the stored ids', async ({ page, signedIn }) => {
     await openChat(page)
     await expect(page.getByTestId('chat-welcome')).toBeVisible()
-    await nextAnswer({ scope: signedIn.key, reply: '第一段回答。\n\n第二段回答，更长一些。', chunkSize: 2, delayMs: 60 })
+    await nextAnswer({ scope: signedIn.key, reply: '第一段回答。\n\n第二段回答，更长一些。', chunkSize: 2, holdAfter: 3 })
     await ask(page, '你好')
     const answer = answers(page).last()
-    await expect(answer).toContainText('第一段')
-    expect(await answer.innerText()).not.toContain('更长一些')
+    await expect(answer).toContainText('第一段回答。')
+    expect(await answer.innerText()).not.toContain('第二段')
     await expect(page.getByTestId('stop-button')).toBeVisible()
+    await expect.poll(async () => (await release(signedIn.key)).released).toBe(1)
     await expect(answer).toContainText('第二段回答，更长一些。')
     await waitIdle(page)
 
@@ -122,7 +127,7 @@ test.describe('on a phone', () => {
 test.describe('controlling an answer', () => {
   test('stop keeps the partial text; regenerate and continue stream into deletable answers', async ({ page, signedIn }) => {
     await openChat(page)
-    await nextAnswer({ scope: signedIn.key, reply: '这是一段会被停止的很长很长的回答，后面还有很多很多内容', chunkSize: 2, delayMs: 120 })
+    await nextAnswer({ scope: signedIn.key, reply: '这是一段会被停止的很长很长的回答，后面还有很多很多内容', chunkSize: 2, holdAfter: 2 })
     await ask(page, '说点什么')
     await expect(answers(page).last()).toContainText('这是一段')
     await page.getByTestId('stop-button').click()
@@ -198,15 +203,21 @@ test.describe('controlling an answer', () => {
 })
 
 test.describe('deep links', () => {
-  test('conv and msg open the conversation and highlight the message; unknown ones change nothing', async ({ page, signedIn }) => {
+  // Two hundred bubbles take a while to draw on a busy machine.
+  test.slow()
+
+  test('conv and msg open the conversation and highlight the message for a while', async ({ page, signedIn }) => {
     const seeded = await seedConversation({ userId: signedIn.user.id, title: '长对话', count: 250 })
     const target = seeded.messageIds[240]!
     await openChat(page, `/?conv=${seeded.id}&msg=${target}`)
     await expect(bubbles(page)).toHaveCount(200)
     await expect(bubbles(page).first()).toHaveAttribute('data-message-id', String(seeded.messageIds[50]))
     await expect(page.locator(`[data-message-id="${target}"]`)).toHaveClass(/message-highlight/)
-    await expect(page.locator('.message-highlight')).toHaveCount(0, { timeout: 5000 })
+    await expect(page.locator('.message-highlight')).toHaveCount(0, { timeout: 10000 })
+  })
 
+  test('a message outside the last 200 and ids that are not numbers change nothing', async ({ page, signedIn }) => {
+    const seeded = await seedConversation({ userId: signedIn.user.id, title: '长对话', count: 250 })
     await openChat(page, `/?conv=${seeded.id}&msg=${seeded.messageIds[10]}`)
     await expect(bubbles(page)).toHaveCount(200)
     await page.waitForTimeout(700)
@@ -298,8 +309,10 @@ test.describe('refused and failed answers', () => {
     await expect(answers(page)).toHaveCount(0)
     await expect(questions(page)).toHaveCount(1)
 
-    await nextAnswer({ scope: signedIn.key, kind: 'drop', reply: '说到一半' })
+    await nextAnswer({ scope: signedIn.key, kind: 'drop', reply: '说到一半', holdAfter: 1 })
     await ask(page, '第二问')
+    await expect(answers(page).last()).toContainText('说到一半')
+    await release(signedIn.key)
     await expect.poll(() => toast(page)).toBe('发送失败：连接错误')
     await expect(answers(page).last()).toContainText('说到一半')
     await waitIdle(page)
@@ -322,6 +335,19 @@ test.describe('refused and failed answers', () => {
     await expect.poll(() => toast(page)).toBe('身份验证异常，请重新登录')
     await expect.poll(() => page.evaluate(() => localStorage.getItem('cv_api_key'))).toBeNull()
     await expect.poll(() => appStore<boolean>(page, 'store.showLoginModal')).toBe(true)
+  })
+})
+
+test.describe('a rejected key', () => {
+  test('signs out, asks for sign-in and gives the question back', async ({ page, signedIn }) => {
+    await openChat(page)
+    await nextAnswer({ scope: signedIn.key, kind: 'unauthorized' })
+    await ask(page, '密钥失效了')
+    await expect.poll(() => toast(page)).toBe('登录已过期，请重新登录')
+    await expect.poll(() => appStore<boolean>(page, 'store.showLoginModal')).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('cv_api_key'))).toBeNull()
+    await expect(page.getByTestId('chat-textarea')).toHaveValue('密钥失效了')
+    await expect(bubbles(page)).toHaveCount(0)
   })
 })
 

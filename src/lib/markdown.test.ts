@@ -62,15 +62,22 @@ describe('MarkdownBlockStream', () => {
     const open = stream.push('intro\n\n```js\nlet x = 1\n\nmore')
     expect(open.finished).toEqual([])
     expect(open.tail).toContain('more')
-    const closed = stream.push('intro\n\n```js\nlet x = 1\n\nmore\n```\n\nafter')
+    const closed = stream.push('intro\n\n```js\nlet x = 1\n\nmore\n```\n\nafter\n')
     expect(closed.finished[0]).toContain('<pre><code class="language-js">')
     expect(closed.tail).toBe('<p>after</p>\n')
   })
 
+  it.each([
+    ['a loose numbered list', '1. 第一\n\n   说明\n\n2. 第二\n\n10. 第十\n\n结束'],
+    ['a loose bullet list', '- 甲\n\n- 乙\n\n  续\n\n- 丙'],
+  ])('keeps %s whole however the pieces fall', (_name, text) => {
+    for (const size of [1, 2, 3]) expect(normalise(streamed(text, size).html)).toBe(normalise(markdownToUnsafeHtml(text)))
+  })
+
   it('starts over when the text is replaced rather than extended', () => {
     const stream = new MarkdownBlockStream()
-    stream.push('# a\n\nb')
-    const step = stream.push('# other\n\nc')
+    stream.push('# a\n\nb\n')
+    const step = stream.push('# other\n\nc\n')
     expect(step.reset).toBe(true)
     expect(step.finished).toEqual(['<h1>other</h1>\n'])
     expect(step.tail).toBe('<p>c</p>\n')

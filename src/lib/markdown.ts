@@ -37,8 +37,10 @@ function isContent(token: Token): boolean {
 
 /**
  * Feed it the whole text so far, as often as it changes. A block counts as final once another
- * block has begun after it, because appended text can then only change the later one. Texts
- * that do not extend the previous one start over.
+ * block has begun after it on a complete line, because appended text can then only change the
+ * later one; a block begun on the unfinished last line may still join the one before it (a "2"
+ * that becomes "2. item" continues the list above). Texts that do not extend the previous one
+ * start over.
  */
 export class MarkdownBlockStream {
   private stable = ''
@@ -53,15 +55,21 @@ export class MarkdownBlockStream {
     // Line ends are normalised by the lexer; only an untouched source keeps offsets we can trust.
     const source = rest.includes('\r') ? rest.replace(/\r\n?/g, '\n') : rest
     const tokens = md.lexer(source)
-    let last = tokens.length - 1
-    while (last >= 0 && !isContent(tokens[last]!)) last -= 1
+    let last = lastContent(tokens, tokens.length - 1)
 
     const finished: string[] = []
     let consumed = 0
     if (last > 0 && source === rest) {
-      const done = tokens.slice(0, last)
+      const completeLines = rest.lastIndexOf('\n') + 1
+      let start = tokens.slice(0, last).reduce((n, t) => n + t.raw.length, 0)
+      while (last > 0 && start >= completeLines) {
+        const previous = lastContent(tokens, last - 1)
+        for (let i = last - 1; i >= Math.max(previous, 0); i -= 1) start -= tokens[i]!.raw.length
+        last = previous
+      }
+      const done = last > 0 ? tokens.slice(0, last) : []
       const raw = done.map((t) => t.raw).join('')
-      if (rest.startsWith(raw)) {
+      if (done.length && rest.startsWith(raw)) {
         for (const token of done) if (isContent(token)) finished.push(md.parser(withLinks([token], tokens.links)) as string)
         consumed = raw.length
       }
@@ -75,4 +83,11 @@ export class MarkdownBlockStream {
   clear(): void {
     this.stable = ''
   }
+}
+
+/** Index of the last content token at or before `from`, or -1. */
+function lastContent(tokens: Token[], from: number): number {
+  let i = from
+  while (i >= 0 && !isContent(tokens[i]!)) i -= 1
+  return i
 }

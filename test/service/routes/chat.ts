@@ -4,7 +4,9 @@
  * Signed-in turns persist in the shared conversation store; guests send their history.
  *
  * Controls: POST /__control/chat/next arms the next answer of one caller (its session id or
- * key as `scope`) — a scripted reply, a slow one, or one of the failures below.
+ * key as `scope`) — a scripted reply, a slow one, or one of the failures below; a reply armed
+ * with `holdAfter` stops after that many pieces until POST /__control/chat/release lets it go
+ * (or the client hangs up), so a test can look at an answer mid-stream without racing it.
  */
 import type { ServiceApp } from '../server'
 import type { Ctx } from '../http'
@@ -38,12 +40,20 @@ interface Plan {
   message?: string
   delayMs?: number
   chunkSize?: number
+  /** Pieces sent before the answer waits for a release. */
+  holdAfter?: number
   times: number
+}
+
+interface Hold {
+  scopes: string[]
+  release(): void
 }
 
 interface ChatArea {
   plans: Plan[]
   documents: Map<string, { name: string; text: string }>
+  holds: Hold[]
 }
 
 const MAX_MESSAGE_CHARS = 120000
@@ -51,7 +61,7 @@ const DEFAULT_DELAY_MS = 15
 const DEFAULT_CHUNK = 6
 
 function chatArea(): ChatArea {
-  return state.area<ChatArea>('chat', () => ({ plans: [], documents: new Map() }))
+  return state.area<ChatArea>('chat', () => ({ plans: [], documents: new Map(), holds: [] }))
 }
 
 function takePlan(scopes: string[]): Plan | undefined {
@@ -65,6 +75,23 @@ function takePlan(scopes: string[]): Plan | undefined {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** Waits until a release names one of the caller's scopes, or the client goes away. */
+function hold(scopes: string[], res: Ctx['res']): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const holds = chatArea().holds
+    const entry: Hold = {
+      scopes,
+      release() {
+        const i = holds.indexOf(entry)
+        if (i >= 0) holds.splice(i, 1)
+        resolve()
+      },
+    }
+    holds.push(entry)
+    res.once('close', () => entry.release())
+  })
+}
 
 /** The question is the last line of the folded text: pictures and documents come before it. */
 function questionOf(message: string): string {
@@ -192,12 +219,19 @@ async function chatStream(ctx: Ctx): Promise<void> {
     send(record)
   }
   let written = ''
+  let pieces = 0
+  const holdHere = async () => {
+    if (pieces === plan.holdAfter && !closed) await hold(scopes, res)
+  }
   for (const piece of chunks(text, plan.chunkSize ?? DEFAULT_CHUNK)) {
+    await holdHere()
     await sleep(delay)
     if (closed) break
     written += piece
     send({ content: piece })
+    pieces += 1
   }
+  await holdHere()
 
   const store = () => (conversation && written ? addMessage(conversation, 'assistant', written) : null)
   if (closed) {
@@ -270,6 +304,13 @@ export default function register({ router }: ServiceApp): void {
     const plan = (ctx.json ?? {}) as Partial<Plan>
     chatArea().plans.push({ kind: 'reply', ...plan, times: plan.times ?? 1 } as Plan)
     return { ok: true }
+  })
+
+  router.post('/__control/chat/release', (ctx) => {
+    const { scope } = (ctx.json ?? {}) as { scope?: string }
+    const waiting = chatArea().holds.filter((h) => !scope || h.scopes.includes(scope))
+    for (const h of waiting) h.release()
+    return { released: waiting.length }
   })
 
   // Seeds a conversation with messages, as a long history or a deep-link target.

@@ -3,8 +3,11 @@ import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { createAppI18n } from '@/core/i18n'
 
-const platform = vi.hoisted(() => ({ app: false }))
+const platform = vi.hoisted(() => ({ app: false, blur: true }))
 vi.mock('@/core/platform/platform', async (original) => ({ ...(await original<object>()), isApp: () => platform.app, isMiniProgram: () => false }))
+vi.mock('@/services/ui-config', async (original) => ({ ...(await original<object>()), supportsBackdropBlur: () => platform.blur }))
+const mirror = vi.hoisted(() => ({ stop: vi.fn(), start: vi.fn() }))
+vi.mock('@/shell/background/glass-mirror', () => ({ startGlassMirror: mirror.start }))
 
 import ChatInput from './ChatInput.vue'
 
@@ -21,9 +24,26 @@ function composer(props: Record<string, unknown> = {}) {
 afterEach(() => {
   document.body.innerHTML = ''
   platform.app = false
+  platform.blur = true
+  mirror.start.mockReset()
+  mirror.stop.mockReset()
 })
 
 describe('ChatInput', () => {
+  it('paints the frosted look on a canvas from mount to removal only where blur does not work', () => {
+    mirror.start.mockReturnValue(mirror.stop)
+    composer().unmount()
+    expect(mirror.start).not.toHaveBeenCalled()
+
+    platform.blur = false
+    const wrapper = composer()
+    const canvas = wrapper.find('[data-testid="chat-input-mirror"]').element
+    expect(mirror.start).toHaveBeenCalledWith(wrapper.find('.chat-input__wrapper').element, canvas)
+    expect(mirror.stop).not.toHaveBeenCalled()
+    wrapper.unmount()
+    expect(mirror.stop).toHaveBeenCalledTimes(1)
+  })
+
   it('starts with hold-to-talk for a signed-in user and the keyboard for a guest', () => {
     expect(composer({ user }).find('[data-testid="hold-to-talk"]').exists()).toBe(true)
     expect(composer({ user: null }).find('[data-testid="chat-textarea"]').exists()).toBe(true)

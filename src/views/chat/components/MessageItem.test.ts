@@ -29,6 +29,13 @@ describe('MessageItem', () => {
     expect(wrapper.find('[data-testid="action-bar"]').exists()).toBe(true)
   })
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the configured glyph', { type: 'icon', value: 'bi-stars' }, 'i.bi.bi-stars'],
+    ['the configured picture', { type: 'image', value: 'https://cdn.test/ai.png' }, 'img[alt="AI"][src="https://cdn.test/ai.png"]'],
+  ])('an answer shows %s as its avatar', (_name, avatarType, selector) => {
+    expect(bubble({ message: msg({ content: '回答' }), avatarType }).find(`.message-item__avatar ${selector}`).exists()).toBe(true)
+  })
+
   it('hides its read-aloud button while any read-aloud plays, and shows memory feedback only for reasoned answers', async () => {
     const wrapper = bubble({ message: msg({ content: '回答' }) })
     expect(wrapper.find('[data-testid="action-read-aloud"]').exists()).toBe(true)

@@ -18,7 +18,6 @@ export const ICON_PATHS = {
   trash: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13',
   edit: 'M4 20h4L19 9l-4-4L4 16zM13 7l4 4',
   close: 'M6 6l12 12M18 6L6 18',
-  robot: 'M6 9h12v9H6zM12 5v4M9 13h.01M15 13h.01M9 16h6M3 12v3M21 12v3',
   person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21a8 8 0 0 1 16 0',
   file: 'M6 3h8l5 5v13H6zM14 3v5h5',
   film: 'M4 5h16v14H4zM8 5v14M16 5v14M4 9h4M4 15h4M16 9h4M16 15h4',
