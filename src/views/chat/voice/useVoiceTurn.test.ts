@@ -269,6 +269,19 @@ describe('a press', () => {
     expect(streams).toHaveLength(1)
   })
 
+  it('a turn aborted while its question is recognised takes its overlay down', async () => {
+    fakeRecorder()
+    const { turn, voiceStreamAbort } = setup()
+    void turn.startVoiceInput(press())
+    await vi.advanceTimersByTimeAsync(1000)
+    turn.onVoiceStop()
+    await vi.advanceTimersByTimeAsync(10)
+    expect([turn.recordingFloatVisible.value, turn.voicePhase.value]).toEqual([true, 'transcribing'])
+    voiceStreamAbort.value!()
+    expect(streams[0]!.abort).toHaveBeenCalled()
+    expect([turn.recordingFloatVisible.value, turn.voicePhase.value]).toEqual([false, 'idle'])
+  })
+
   it('a guest is sent to sign in 50 ms later', async () => {
     const { turn, hooks } = setup({ loggedIn: false })
     void turn.startVoiceInput(press())
@@ -289,7 +302,7 @@ describe('the answer stream', () => {
 
   it('fills the conversation from its records and hands spoken deltas to the read-aloud', async () => {
     const { stream, messages, currentConversationId, voiceTtsMode, conversations, isSending, readAloud, hooks, voiceStreamAbort } = sent()
-    expect(voiceStreamAbort.value).toBe(stream.abort)
+    expect(voiceStreamAbort.value).toEqual(expect.any(Function))
     stream.onEvent({ type: 'asr', text: '你好' })
     expect(messages.value[0]).toMatchObject({ role: 'user', content: '你好', isVoiceProcessing: false })
     stream.onEvent({ type: 'start', conversation_id: 5, mode: 'voice' })

@@ -417,7 +417,13 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
       options.showToast(message, 'error')
     }
 
-    options.voiceStreamAbort.value = streamVoiceChat(recording, options.currentConversationId.value, onEvent, onError, text)
+    const abort = streamVoiceChat(recording, options.currentConversationId.value, onEvent, onError, text)
+    // An aborted stream ends silently: whoever aborts the turn (stop, new chat, another
+    // conversation) also takes down the "识别中…" overlay it would otherwise leave behind.
+    options.voiceStreamAbort.value = () => {
+      abort()
+      endTurnOverlay()
+    }
   }
 
   function applyRecord(record: VoiceStreamRecord): void {
