@@ -32,6 +32,12 @@ const SENTENCES = [
   '如果想去郊外，建议早点出发，路上车少，景色也更加清新宜人呢。',
 ]
 
+/**
+ * Opening the microphone, fetching the speech ticket and opening the socket take a few seconds
+ * on a busy machine; waits that span that chain get this long.
+ */
+const MIC_CHAIN_MS = 30000
+
 /** Opens the chat screen; a signed-in user's composer starts with the hold-to-talk button. */
 async function openChat(page: Page): Promise<void> {
   await page.goto('/')
@@ -62,6 +68,8 @@ function playingAudio(page: Page) {
 }
 
 test.describe('voice turns', () => {
+  test.slow()
+
   test('hold, see the words live, release: the recognised text is sent and the answer is read sentence by sentence', async ({ page, signedIn }) => {
     await script(signedIn, { answer: SENTENCES.join(''), chunk: 5, delayMs: 30, msPerChar: 60 })
     await openChat(page)
@@ -70,13 +78,12 @@ test.describe('voice turns', () => {
       await expect(page.getByTestId('ptt-status')).toHaveText('准备中…')
       await expect(page.getByTestId('ptt-hint')).toHaveText('再次点击麦克风结束并发送')
       // Interim words appear while the button is still held.
-      await expect(page.getByTestId('ptt-transcript')).toContainText('今天天', { timeout: 8000 })
-      await page.waitForTimeout(500)
+      await expect(page.getByTestId('ptt-transcript')).toContainText('今天天', { timeout: MIC_CHAIN_MS })
     })
 
-    await expect(questions(page).last().locator('.message-item__body')).toHaveText('今天天气怎么样')
+    await expect(questions(page).last().locator('.message-item__body')).toHaveText('今天天气怎么样', { timeout: MIC_CHAIN_MS })
     await expect(page.getByTestId('ptt-overlay')).toBeHidden()
-    await expect(answers(page).last().locator('.message-item__body')).toContainText(SENTENCES.join(''), { timeout: 10000 })
+    await expect(answers(page).last().locator('.message-item__body')).toContainText(SENTENCES.join(''), { timeout: MIC_CHAIN_MS })
 
     const [turn] = await turns(signedIn)
     expect(turn!.fields.asr_text).toBe('今天天气怎么样')
@@ -84,16 +91,20 @@ test.describe('voice turns', () => {
     // The turn opened a conversation, titled after the question, now current in the header.
     await expect(page.getByTestId('chat-title')).toHaveText('今天天气怎么样')
 
-    // The microphone reached the socket as 16 kHz 16-bit PCM.
+    // The microphone reached the socket as 16 kHz 16-bit PCM, one frame per captured block of
+    // 4096 samples at the device's rate: a frame holds 4096 × 16000 / rate samples, give or take one.
     const [session] = await speech(signedIn)
-    expect(session!.frames).toBeGreaterThan(5)
+    expect(session!.frames).toBeGreaterThan(2)
     expect(session!.oddFrames).toBe(0)
     expect(session!.ended).toBe(true)
-    // Frames come one per captured block: samples over the time between the first and last frame.
-    const seconds = (session!.lastAt - session!.firstAt) / 1000
-    const rate = ((session!.bytes / 2) * (session!.frames - 1)) / session!.frames / seconds
-    expect(rate).toBeGreaterThan(12000)
-    expect(rate).toBeLessThan(20000)
+    const inputRate = await page.evaluate(async () => {
+      const ctx = new AudioContext()
+      const rate = ctx.sampleRate
+      await ctx.close()
+      return rate
+    })
+    const samplesPerFrame = session!.bytes / 2 / session!.frames
+    expect(Math.abs(samplesPerFrame - (4096 * 16000) / inputRate)).toBeLessThanOrEqual(1)
 
     await expect.poll(() => spokenTexts(signedIn)).toEqual(SENTENCES)
     await expect(ttsToggle(page)).toBeVisible()
@@ -103,8 +114,8 @@ test.describe('voice turns', () => {
   test('the composer pauses, resumes and stops the answer being read', async ({ page, signedIn }) => {
     await script(signedIn, { answer: SENTENCES.join(''), chunk: 40, delayMs: 10, msPerChar: 90 })
     await openChat(page)
-    await holdToTalk(page, () => expect(page.getByTestId('ptt-transcript')).toContainText('今', { timeout: 8000 }))
-    await expect(ttsToggle(page)).toHaveText('暂停', { timeout: 10000 })
+    await holdToTalk(page, () => expect(page.getByTestId('ptt-transcript')).toContainText('今', { timeout: MIC_CHAIN_MS }))
+    await expect(ttsToggle(page)).toHaveText('暂停', { timeout: MIC_CHAIN_MS })
     await expect.poll(async () => (await playingAudio(page))?.time ?? 0).toBeGreaterThan(0.2)
 
     await ttsToggle(page).click()
@@ -127,8 +138,8 @@ test.describe('voice turns', () => {
   test('a bubble reads its stored clips; the composer pauses and stops the bubble', async ({ page, signedIn }) => {
     await script(signedIn, { answer: SENTENCES.join(''), chunk: 80, delayMs: 5, msPerChar: 90 })
     await openChat(page)
-    await holdToTalk(page, () => expect(page.getByTestId('ptt-transcript')).toContainText('今', { timeout: 8000 }))
-    await expect(ttsStop(page)).toBeVisible({ timeout: 10000 })
+    await holdToTalk(page, () => expect(page.getByTestId('ptt-transcript')).toContainText('今', { timeout: MIC_CHAIN_MS }))
+    await expect(ttsStop(page)).toBeVisible({ timeout: MIC_CHAIN_MS })
     await ttsStop(page).click()
     await expect(ttsStop(page)).toBeHidden()
 
@@ -136,7 +147,7 @@ test.describe('voice turns', () => {
     const bubble = answers(page).last().getByTestId('action-read-aloud')
     await bubble.click()
     // While it reads, the composer controls it and the bubbles hide their own buttons.
-    await expect(ttsToggle(page)).toHaveText('暂停', { timeout: 8000 })
+    await expect(ttsToggle(page)).toHaveText('暂停', { timeout: MIC_CHAIN_MS })
     await expect(bubble).toBeHidden()
     // Read from the message's own clip addresses: the same texts, no new ones.
     const texts = (await ttsLog(signedIn)).slice(before).map((e) => e.text)
@@ -160,9 +171,13 @@ test.describe('voice turns', () => {
   test('a speech socket that fails falls back to sending the recording, named by its real format', async ({ page, signedIn }) => {
     await script(signedIn, { asrMode: 'reject', answer: '好的。', msPerChar: 30 })
     await openChat(page)
-    await holdToTalk(page, () => page.waitForTimeout(1400))
+    // The ticket is asked for once the recorder runs; a little more holding gives it some audio.
+    await holdToTalk(page, async () => {
+      await page.waitForRequest(/nls-ws-ticket\.php/, { timeout: MIC_CHAIN_MS })
+      await page.waitForTimeout(700)
+    })
 
-    await expect(questions(page).last().locator('.message-item__body')).toHaveText('这是一段录音')
+    await expect(questions(page).last().locator('.message-item__body')).toHaveText('这是一段录音', { timeout: MIC_CHAIN_MS })
     const [turn] = await turns(signedIn)
     expect(turn!.fields.asr_text).toBeUndefined()
     expect(turn!.audio!.name).toBe('voice.webm')
@@ -182,8 +197,9 @@ test.describe('voice turns', () => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
     })
     await openChat(page)
-    await holdToTalk(page, () => page.waitForTimeout(700))
-    await expect(page.getByTestId('toast')).toHaveText('录音启动失败：麦克风权限被拒绝，请点击地址栏左侧图标开启权限')
+    await holdToTalk(page, () =>
+      expect(page.getByTestId('toast')).toHaveText('录音启动失败：麦克风权限被拒绝，请点击地址栏左侧图标开启权限', { timeout: MIC_CHAIN_MS }),
+    )
     await expect(page.getByTestId('ptt-overlay')).toBeHidden()
     await expect(page.getByTestId('hold-to-talk')).not.toHaveClass(/recording/)
     await expect(page.locator('[data-message-id]')).toHaveCount(0)
@@ -199,10 +215,15 @@ test.describe('voice turns', () => {
         return original(c)
       }
     })
+    await page.clock.install()
     await openChat(page)
-    await holdToTalk(page, () => page.waitForTimeout(150))
+    // The page clock stands still while the button is pressed and released, so the release
+    // falls inside the preparation however slow the machine; then well past it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+    await holdToTalk(page, () => expect(page.getByTestId('ptt-status')).toHaveText('准备中…'))
+    await page.clock.runFor(1000)
+    await page.clock.resume()
     await expect(page.getByTestId('ptt-overlay')).toBeHidden()
-    await page.waitForTimeout(400)
     expect(await page.evaluate(() => (window as unknown as { __micOpened: number }).__micOpened)).toBe(0)
     expect(await turns(signedIn)).toHaveLength(0)
 
@@ -211,7 +232,7 @@ test.describe('voice turns', () => {
     await openChat(guestPage)
     // A guest's composer starts with the keyboard; asking for the microphone asks to sign in.
     await guestPage.getByTestId('voice-toggle').click()
-    await expect(guestPage.getByRole('dialog').filter({ hasText: 'AI 智能助手' })).toBeVisible()
+    await expect(guestPage.getByRole('dialog').filter({ hasText: 'AI 智能助手' })).toBeVisible({ timeout: 15000 })
     await expect(guestPage.getByTestId('ptt-overlay')).toBeHidden()
     await guest.close()
   })

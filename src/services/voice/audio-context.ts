@@ -47,13 +47,19 @@ export function getSharedAudioContext(resume = true): AudioContext | null {
   return ctx
 }
 
-/** Resolves once the context runs, or at once when it cannot be made to. */
+/** How long a resume may take; without a user gesture some platforms never settle it. */
+export const RESUME_WAIT_MS = 1500
+
+/** Resolves once the context runs, or when it cannot be made to (refused, or still waiting after `RESUME_WAIT_MS`). */
 export async function ensureRunning(ctx: AudioContext): Promise<void> {
   if (ctx.state === 'running') return
+  let timer: ReturnType<typeof setTimeout> | undefined
   try {
-    await ctx.resume()
+    await Promise.race([ctx.resume(), new Promise<void>((resolve) => (timer = setTimeout(resolve, RESUME_WAIT_MS)))])
   } catch {
     /* the caller checks the state */
+  } finally {
+    clearTimeout(timer)
   }
 }
 

@@ -172,6 +172,23 @@ describe('startRealtimeAsr', () => {
     expect(socket.closed).toBe(true)
   })
 
+  it('answers a session even when the capture context never gets to resume', async () => {
+    class StuckContext extends FakeCaptureContext {
+      override state = 'suspended'
+      resume = () => new Promise<void>(() => {})
+    }
+    vi.stubGlobal('AudioContext', StuckContext)
+    setApiKey(KEY)
+    ticketFetch()
+    const answer = startRealtimeAsr(stream, callbacks())
+    await vi.advanceTimersByTimeAsync(0)
+    FakeSocket.instances[0]!.serverSays({ type: 'ack' })
+    const session = await answer
+    expect(session).not.toBeNull()
+    session!.cancel()
+    expect(FakeSocket.instances[0]!.closed).toBe(true)
+  })
+
   it('stop resolves after 900 ms without "completed"', async () => {
     setApiKey(KEY)
     ticketFetch()

@@ -212,7 +212,9 @@ export async function startRealtimeAsr(stream: MediaStream, callbacks: RealtimeA
     const Ctx = window.AudioContext ?? window.webkitAudioContext
     if (!Ctx) throw new Error('AudioContext unavailable')
     context = new Ctx()
-    if (context.state === 'suspended') await context.resume()
+    // Not awaited: outside a gesture a resume may never settle, which would leave the press
+    // without an answer and this context and socket open. Blocks flow once it runs.
+    if (context.state === 'suspended') void context.resume().catch(() => {})
     const resample = createPcmResampler(context.sampleRate)
     source = context.createMediaStreamSource(stream)
     processor = context.createScriptProcessor(BLOCK_SIZE, 1, 1)

@@ -80,6 +80,28 @@ describe('bubble read-aloud', () => {
     expect(deck.playing()).toBeUndefined()
   })
 
+  it('a reading stopped while its chunk downloads leaves the same bubble\'s next reading alone', async () => {
+    net.auto = false
+    net.ignoreAbort = true
+    const toasts: string[] = []
+    const off = listen('show-toast', (d) => toasts.push(d.message))
+    const { b, events } = bubble({ audio_urls: ['/a?text=1', '/a?text=2'] })
+    b.toggleBubbleReadAloud()
+    await vi.advanceTimersByTimeAsync(600)
+    b.toggleBubbleReadAloud()
+    await vi.advanceTimersByTimeAsync(600)
+    b.toggleBubbleReadAloud()
+    await vi.advanceTimersByTimeAsync(0)
+    // The first reading's late chunks arrive, then the second reading's.
+    while (net.pending.length) net.pending[0]!.respond()
+    await vi.advanceTimersByTimeAsync(300)
+    off()
+    expect(b.isBubblePlaying.value).toBe(true)
+    expect(deck.playing()).toBeDefined()
+    expect(events).toEqual(['play', 'ended', 'play'])
+    expect(toasts).toEqual([])
+  })
+
   it('a reading replaced by another bubble does not report its end over the new one', async () => {
     const first = bubble({ audio_urls: ['/a?text=1'] })
     const second = bubble({ id: 2, audio_urls: ['/a?text=2'] })

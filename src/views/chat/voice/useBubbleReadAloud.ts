@@ -119,6 +119,8 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
   let bubbleUnlockAudio: HTMLAudioElement | null = null
   let translationAudio: HTMLAudioElement | null = null
   let lastBeaconAt = Number.NEGATIVE_INFINITY
+  /** Numbers this bubble's readings; a stopped reading still winding down is not the latest. */
+  let readings = 0
   const wakeLock = createWakeLock()
   const host = createAudioHost()
 
@@ -137,7 +139,9 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
 
   async function playAudioQueue(rawUrls: string[]): Promise<void> {
     const session = state.session
+    const reading = ++readings
     const isCurrent = () => session === state.session && isBubblePlaying.value
+    const downloads = new AbortController()
     let throughContext = false
     const stop = () => {
       isBubblePlaying.value = false
@@ -147,6 +151,8 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
       currentChunkAudio = null
       if (throughContext) state.webAudio.reset()
       state.resumeFn = null
+      // The loop may be waiting for a chunk: let it leave now rather than when the chunk lands.
+      downloads.abort()
     }
     state.stopFn = stop
     ownsBubbleAudio = true
@@ -155,7 +161,6 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
     const ready = new Map<string, ReadyChunk>()
     readyChunkClips = ready
     const inFlight = new Map<string, Promise<void>>()
-    const downloads = new AbortController()
     let over = false
     let prefetching = 0
 
@@ -253,7 +258,7 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
       const clip = playElementClip({
         audio,
         now,
-        isStopped: () => !isBubblePlaying.value,
+        isStopped: () => !isCurrent(),
         isPaused: () => state.paused,
         preloadNext: nextUrl
           ? () => {
@@ -327,15 +332,18 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
     over = true
     downloads.abort()
     const stillCurrent = session === state.session
-    isBubblePlaying.value = false
-    isBubbleLoading.value = false
-    ownsBubbleAudio = false
-    currentChunkAudio = null
+    // A newer reading of this bubble owns the flags, the element and the wake lock now.
+    if (reading === readings) {
+      isBubblePlaying.value = false
+      isBubbleLoading.value = false
+      ownsBubbleAudio = false
+      currentChunkAudio = null
+      wakeLock.release()
+    }
     if (state.stopFn === stop) state.stopFn = null
     if (stillCurrent) state.resumeFn = null
     for (const left of ready.values()) URL.revokeObjectURL(left.objectUrl)
     ready.clear()
-    wakeLock.release()
     // A reading that another one replaced, or that a stop ended, has been reported already.
     if (stillCurrent) {
       options.onAudioEnded()

@@ -217,6 +217,71 @@ describe('a press', () => {
     expect(toasts).toHaveLength(1)
   })
 
+  it('a new press right after a release leaves the released turn its own words and the new press its overlay', async () => {
+    fakeRecorder()
+    const sessions: Array<{ onFinal(t: string): void; onInterim(t: string): void }> = []
+    media.startRealtimeAsr.mockImplementation(async (_stream: unknown, cb: { onFinal(t: string): void; onInterim(t: string): void }) => {
+      sessions.push(cb)
+      const ending = sessions.length === 1
+      return {
+        // The service sends its last final text after the end message.
+        stop: vi.fn(() => new Promise<void>((resolve) => setTimeout(() => (ending && cb.onFinal('你好呀'), resolve()), 300))),
+        cancel: vi.fn(),
+      }
+    })
+    const { turn } = setup()
+    void turn.startVoiceInput(press())
+    await vi.advanceTimersByTimeAsync(1000)
+    sessions[0]!.onInterim('你好')
+    turn.onVoiceStop()
+    await vi.advanceTimersByTimeAsync(10)
+    void turn.startVoiceInput(press())
+    await vi.advanceTimersByTimeAsync(300)
+    expect(streams.map((s) => s.text)).toEqual(['你好呀'])
+
+    await vi.advanceTimersByTimeAsync(300)
+    expect(turn.voicePhase.value).toBe('recording')
+    streams[0]!.onEvent({ type: 'asr', text: '你好呀' })
+    streams[0]!.onEvent({ done: true })
+    expect([turn.recordingFloatVisible.value, turn.voicePhase.value]).toEqual([true, 'recording'])
+  })
+
+  it('a screen that goes away ends its running turn and sends no turn still being recognised', async () => {
+    fakeRecorder()
+    media.startRealtimeAsr.mockResolvedValue({ stop: vi.fn(() => new Promise<void>((resolve) => setTimeout(resolve, 300))), cancel: vi.fn() })
+    const first = setup()
+    first.turn.sendVoiceTurn(null, '你好')
+    first.turn.dispose()
+    expect(streams[0]!.abort).toHaveBeenCalled()
+    expect(first.voiceStreamAbort.value).toBeNull()
+    streams[0]!.onEvent({ type: 'start', mode: 'voice' })
+    streams[0]!.onEvent({ type: 'delta', content: '没人听的回答。' })
+    expect(first.readAloud.splitTtsSentences).not.toHaveBeenCalled()
+    expect(first.messages.value).toHaveLength(1)
+
+    const second = setup()
+    void second.turn.startVoiceInput(press())
+    await vi.advanceTimersByTimeAsync(1000)
+    second.turn.onVoiceStop()
+    await vi.advanceTimersByTimeAsync(10)
+    second.turn.dispose()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(streams).toHaveLength(1)
+  })
+
+  it('a turn aborted while its question is recognised takes its overlay down', async () => {
+    fakeRecorder()
+    const { turn, voiceStreamAbort } = setup()
+    void turn.startVoiceInput(press())
+    await vi.advanceTimersByTimeAsync(1000)
+    turn.onVoiceStop()
+    await vi.advanceTimersByTimeAsync(10)
+    expect([turn.recordingFloatVisible.value, turn.voicePhase.value]).toEqual([true, 'transcribing'])
+    voiceStreamAbort.value!()
+    expect(streams[0]!.abort).toHaveBeenCalled()
+    expect([turn.recordingFloatVisible.value, turn.voicePhase.value]).toEqual([false, 'idle'])
+  })
+
   it('a guest is sent to sign in 50 ms later', async () => {
     const { turn, hooks } = setup({ loggedIn: false })
     void turn.startVoiceInput(press())
@@ -237,7 +302,7 @@ describe('the answer stream', () => {
 
   it('fills the conversation from its records and hands spoken deltas to the read-aloud', async () => {
     const { stream, messages, currentConversationId, voiceTtsMode, conversations, isSending, readAloud, hooks, voiceStreamAbort } = sent()
-    expect(voiceStreamAbort.value).toBe(stream.abort)
+    expect(voiceStreamAbort.value).toEqual(expect.any(Function))
     stream.onEvent({ type: 'asr', text: '你好' })
     expect(messages.value[0]).toMatchObject({ role: 'user', content: '你好', isVoiceProcessing: false })
     stream.onEvent({ type: 'start', conversation_id: 5, mode: 'voice' })

@@ -100,6 +100,13 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
   let ticker: ReturnType<typeof setInterval> | null = null
   let capTimer: ReturnType<typeof setTimeout> | null = null
   let loginTimer: ReturnType<typeof setTimeout> | null = null
+  let disposed = false
+
+  /** What one press's recognition has heard; the shown transcripts follow the newest press. */
+  interface Heard {
+    final: string
+    interim: string
+  }
 
   const onTouchMove = (event: TouchEvent) => {
     const touch = event.touches[0]
@@ -126,6 +133,11 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
     recordingFloatVisible.value = false
     voicePhase.value = 'idle'
     watchTouches(false)
+  }
+
+  /** A sent turn closes the overlay it left, not the one of a press begun since. */
+  function endTurnOverlay(): void {
+    if (!isVoiceRecording.value) endPress()
   }
 
   function clearTranscripts(): void {
@@ -200,9 +212,10 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
     }, MAX_RECORD_MS)
 
     const opened: { handle?: VoiceRecorderHandle } = {}
+    const heard: Heard = { final: '', interim: '' }
     try {
       opened.handle = await startVoiceRecorder((recording) => {
-        if (opened.handle) void onRecordingStopped(recording, opened.handle)
+        if (opened.handle) void onRecordingStopped(recording, opened.handle, heard, isMine)
       })
     } catch (error) {
       if (!isMine()) return
@@ -232,11 +245,16 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
     voiceRecorder = handle
     handle.recorder.start(100)
     clearTranscripts()
+    // The final text of a released press may arrive after a new press began: it still
+    // belongs to the released press's turn.
     startRealtimeAsr(handle.stream, {
       onInterim: (text) => {
+        heard.interim = text
         if (isMine()) interimTranscript.value = text
       },
       onFinal: (text) => {
+        heard.final += text
+        heard.interim = ''
         if (!isMine()) return
         finalTranscript.value += text
         interimTranscript.value = ''
@@ -299,7 +317,7 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
     }
   }
 
-  async function onRecordingStopped(recording: Blob, handle: VoiceRecorderHandle): Promise<void> {
+  async function onRecordingStopped(recording: Blob, handle: VoiceRecorderHandle, heard: Heard, isMine: () => boolean): Promise<void> {
     const heldFor = now() - pressStartTime
     releaseVoiceRecorder(handle)
     clearTimers()
@@ -316,8 +334,9 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
     realtimeSession = null
     if (session) {
       await session.stop()
-      const text = `${finalTranscript.value}${interimTranscript.value}`.trim()
-      clearTranscripts()
+      if (disposed) return
+      const text = `${heard.final}${heard.interim}`.trim()
+      if (isMine()) clearTranscripts()
       if (text) {
         sendVoiceTurn(null, text)
         return
@@ -348,13 +367,14 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
   }
 
   function sendVoiceTurn(recording: Blob | null, text: string): void {
+    if (disposed) return
     if (!text && (!recording || recording.size === 0)) {
-      endPress()
+      endTurnOverlay()
       options.showToast(options.t('chat.recordingFailedRetry'), 'error')
       return
     }
     const gen = ++options.requestGeneration.value
-    const isCurrent = () => gen === options.requestGeneration.value
+    const isCurrent = () => !disposed && gen === options.requestGeneration.value
     const startedWithoutConversation = options.currentConversationId.value === null
     readAloud.requestWakeLock()
     options.isSending.value = true
@@ -371,7 +391,7 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
       if (!isCurrent()) return
       applyRecord(record)
       if (!isEndRecord(record)) return
-      endPress()
+      endTurnOverlay()
       options.isSending.value = false
       const spoken = options.voiceTtsMode.value
       options.voiceTtsMode.value = false
@@ -388,7 +408,7 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
 
     const onError = (message: string) => {
       if (!isCurrent()) return
-      endPress()
+      endTurnOverlay()
       options.isSending.value = false
       options.voiceStreamAbort.value = null
       // Without this the read-aloud would keep waiting for sentences that never come.
@@ -397,13 +417,19 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
       options.showToast(message, 'error')
     }
 
-    options.voiceStreamAbort.value = streamVoiceChat(recording, options.currentConversationId.value, onEvent, onError, text)
+    const abort = streamVoiceChat(recording, options.currentConversationId.value, onEvent, onError, text)
+    // An aborted stream ends silently: whoever aborts the turn (stop, new chat, another
+    // conversation) also takes down the "识别中…" overlay it would otherwise leave behind.
+    options.voiceStreamAbort.value = () => {
+      abort()
+      endTurnOverlay()
+    }
   }
 
   function applyRecord(record: VoiceStreamRecord): void {
     switch (record.type) {
       case 'asr': {
-        endPress()
+        endTurnOverlay()
         const last = lastMessage()
         if (last?.role === 'user') {
           last.isVoiceProcessing = false
@@ -438,7 +464,7 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
         break
       }
       case 'audio_error':
-        endPress()
+        endTurnOverlay()
         options.isSending.value = false
         settleUserMessage(false)
         break
@@ -450,7 +476,7 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
         break
       }
       case 'error':
-        endPress()
+        endTurnOverlay()
         options.isSending.value = false
         options.showToast(record.error || options.t('chat.voiceChatFailed'), 'error')
         settleUserMessage(true)
@@ -461,7 +487,12 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
   }
 
   function dispose(): void {
+    disposed = true
     press += 1
+    // The screen is going: its answer stream would go on filling and speaking a chat no one sees.
+    const abort = options.voiceStreamAbort.value
+    options.voiceStreamAbort.value = null
+    abort?.()
     clearTimers()
     if (loginTimer) clearTimeout(loginTimer)
     cancelRecognition()
