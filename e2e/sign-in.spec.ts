@@ -55,6 +55,22 @@ test.describe('opening the sign-in modal', () => {
     await expect(modal.getByRole('tab', { name: '手机登录' })).toHaveAttribute('aria-selected', 'true')
   })
 
+  test('the agreement links open the legal pages in a new tab from any screen, leaving the box unticked', async ({ page, visitor }) => {
+    void visitor
+    await page.goto('/iframe-app/ai-card?path=/ai-card/moments')
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('cvt-show-login')))
+    const modal = page.getByRole('dialog', { name: 'Ondrel' })
+    await expect(modal).toBeVisible()
+    for (const [name, path] of [['《用户协议》', '/terms.html'], ['《隐私协议》', '/privacy.html']]) {
+      const [tab] = await Promise.all([page.waitForEvent('popup'), modal.getByRole('link', { name }).click()])
+      await tab.waitForLoadState('domcontentloaded')
+      expect(new URL(tab.url()).pathname).toBe(path)
+      expect((await tab.request.get(tab.url())).ok()).toBe(true)
+      await tab.close()
+    }
+    await expect(modal.getByLabel('同意用户协议和隐私协议')).not.toBeChecked()
+  })
+
   test('a 401 on a held key opens it and leaves no key behind', async ({ page, signedIn }) => {
     await service.fault({ path: '/user.php', status: 401, body: { success: false, error: '未登录' }, scope: signedIn.key })
     await page.goto('/')
