@@ -99,7 +99,7 @@ test.describe('toasts and the confirm dialog', () => {
     await expect(back).toBeHidden()
   })
 
-  test('a link whose address holds "undefined" goes nowhere', async ({ page, visitor }) => {
+  test('a link whose address holds "undefined" is never opened', async ({ page, visitor }) => {
     void visitor
     await page.goto('/discover')
     await harness(page)
@@ -109,10 +109,15 @@ test.describe('toasts and the confirm dialog', () => {
       a.textContent = 'broken'
       document.body.appendChild(a)
     })
+    const visited: string[] = []
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(frame.url())
+    })
     await page.getByText('broken').click()
-    await page.waitForTimeout(300)
-    // The host page's own guard may send the click to the cleaned address; the polluted one is never opened.
-    await expect(page).not.toHaveURL(/undefined/)
+    // The host page's own guard sends the click to the cleaned address (/kb, which asks a
+    // visitor to sign in); the polluted one is never opened.
+    await expect(page).toHaveURL((url) => url.pathname === '/' && url.searchParams.get('redirect') === '/kb')
+    expect(visited.filter((url) => url.includes('undefined'))).toEqual([])
   })
 })
 
