@@ -12,7 +12,6 @@ vi.mock('@/services/conversation', () => ({
 
 import { setApiKey } from '@/core/api'
 import { controlledReply, replyOf, settle, testChat } from './testing'
-import { useChatDocuments } from './useChatDocuments'
 import { GUEST_TURN_LIMIT, useChatSend } from './useChatSend'
 
 const KEY = `cvak_${'k'.repeat(32)}`
@@ -60,21 +59,6 @@ describe('sending as a signed-in user', () => {
     expect(state.composerText.value).toBe('q')
     expect(net.post).not.toHaveBeenCalled()
     expect(toasts).toEqual([['chat.creatingConversationFailed', 'error']])
-  })
-
-  it.each<[string, () => Promise<never>, Array<[string, string]>]>([
-    ['failed to upload', () => Promise.reject(new Error('坏了')), []],
-    ['is still uploading', () => new Promise<never>(() => {}), [['chat.pleaseWaitUpload', 'info']]],
-  ])('sends no blank question when the only document %s', async (_name, upload, expected) => {
-    const { state, deps, send, toasts } = setup()
-    deps.documents = useChatDocuments(upload)
-    void deps.documents.uploadDocument(new File(['x'], 'a.txt')).catch(() => {})
-    await settle()
-    await send.sendMessage()
-    expect(net.post).not.toHaveBeenCalled()
-    expect(state.messages.value).toEqual([])
-    expect(deps.documents.documents.value).toHaveLength(1)
-    expect(toasts).toEqual(expected)
   })
 
   it('an empty answer removes the placeholder and says so; an error record keeps its own words', async () => {

@@ -185,21 +185,15 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
       return
     }
 
-    const attachmentData = attachments.getAttachmentData()
-    const documentData = documents.getDocumentData()
-    const { question, sourceType } = splitMeetingPrefix(typed, t('chat.meetingDirective'))
-    const folds = attachmentData.attachments.length > 0 || documentData.length > 0
-    const sent = folds ? foldMessageText(attachmentData.imageUrls, documentData, question) : question
-    // No text and only documents that failed or are still uploading: there is nothing to ask yet.
-    if (!sent) {
-      if (documents.documents.value.some((d) => d.status === 'uploading')) toast(t('chat.pleaseWaitUpload'), 'info')
-      return
-    }
-
     state.sendPreparing = true
     state.requestGeneration += 1
     const generation = state.requestGeneration
+    const attachmentData = attachments.getAttachmentData()
+    const documentData = documents.getDocumentData()
     const taken = { typed, attachments: attachments.attachments.value.slice(), documents: documents.documents.value.slice() }
+    const { question, sourceType } = splitMeetingPrefix(typed, t('chat.meetingDirective'))
+    const folds = attachmentData.attachments.length > 0 || documentData.length > 0
+    const sent = folds ? foldMessageText(attachmentData.imageUrls, documentData, question) : question
 
     const now = localId(state)
     const createdAt = new Date(now).toISOString()
