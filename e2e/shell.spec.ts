@@ -16,23 +16,33 @@ async function mountNav(page: Page, props: Record<string, unknown> = {}): Promis
   await page.evaluate((p) => (window as unknown as { __ondrelShell: Harness }).__ondrelShell.mountBottomNav(p), props)
 }
 
+/** Holds the page's timers still from here on; they move only by `runFor`. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
+}
+
 const shellEvents = (page: Page) =>
   page.evaluate(() => ((window as unknown as { __shellEvents?: Array<{ name: string }> }).__shellEvents ?? []).map((e) => e.name))
 
 test.describe('toasts and the confirm dialog', () => {
   test('"show-toast" shows a success toast for 2 s; one without a message shows nothing', async ({ page, visitor }) => {
     void visitor
+    await page.clock.install()
     await page.goto('/')
     await harness(page)
+    await pauseClock(page)
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('show-toast', { detail: { message: '' } })))
     await expect(page.locator('.toast-island')).toHaveCount(0)
-    const started = Date.now()
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('show-toast', { detail: { message: '已保存' } })))
     const toast = page.getByRole('status').filter({ hasText: '已保存' })
     await expect(toast).toBeVisible()
     await expect(toast.locator('.bi-check-circle-fill')).toHaveCount(1)
-    await expect(toast).toBeHidden({ timeout: 4000 })
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1900)
+    await page.clock.runFor(1999)
+    await expect(toast).toBeVisible()
+    await page.clock.runFor(1)
+    // The toast leaves through a transition, which runs on animation frames.
+    await page.clock.resume()
+    await expect(toast).toBeHidden()
 
     await page.evaluate(() =>
       window.dispatchEvent(new CustomEvent('show-toast', { detail: { message: '出错了', type: 'error', duration: 400 } })),
@@ -70,16 +80,26 @@ test.describe('toasts and the confirm dialog', () => {
 
   test('the network banner follows the connection', async ({ page, context, visitor }) => {
     void visitor
+    await page.clock.install()
     await page.goto('/')
     await harness(page)
+    await pauseClock(page)
+    const lost = page.getByRole('status').filter({ hasText: '网络已断开' })
+    const back = page.getByRole('status').filter({ hasText: '网络已恢复' })
     await context.setOffline(true)
-    await expect(page.getByRole('status').filter({ hasText: '网络已断开' })).toBeVisible()
+    await expect(lost).toBeVisible()
+    await page.clock.runFor(5000)
+    await expect(lost).toBeVisible()
     await context.setOffline(false)
-    await expect(page.getByRole('status').filter({ hasText: '网络已恢复' })).toBeVisible()
-    await expect(page.getByRole('status').filter({ hasText: '网络已恢复' })).toBeHidden({ timeout: 4000 })
+    await expect(back).toBeVisible()
+    await page.clock.runFor(1999)
+    await expect(back).toBeVisible()
+    await page.clock.runFor(1)
+    await page.clock.resume()
+    await expect(back).toBeHidden()
   })
 
-  test('a link whose address holds "undefined" goes nowhere', async ({ page, visitor }) => {
+  test('a link whose address holds "undefined" is never opened', async ({ page, visitor }) => {
     void visitor
     await page.goto('/discover')
     await harness(page)
@@ -89,10 +109,15 @@ test.describe('toasts and the confirm dialog', () => {
       a.textContent = 'broken'
       document.body.appendChild(a)
     })
+    const visited: string[] = []
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(frame.url())
+    })
     await page.getByText('broken').click()
-    await page.waitForTimeout(300)
-    // The host page's own guard may send the click to the cleaned address; the polluted one is never opened.
-    await expect(page).not.toHaveURL(/undefined/)
+    // The host page's own guard sends the click to the cleaned address (/kb, which asks a
+    // visitor to sign in); the polluted one is never opened.
+    await expect(page).toHaveURL((url) => url.pathname === '/' && url.searchParams.get('redirect') === '/kb')
+    expect(visited.filter((url) => url.includes('undefined'))).toEqual([])
   })
 })
 
@@ -152,23 +177,28 @@ test.describe('bottom bar', () => {
 
   test('a short tap opens and closes the fan; a guest long press opens sign-in and stays put', async ({ page, visitor }) => {
     void visitor
+    await page.clock.install()
     await page.setViewportSize({ width: 390, height: 800 })
     await page.goto('/discover')
     await mountNav(page, { fanItems: [{ key: 'chat', label: '对话', icon: 'bi-chat-dots' }] })
     const center = page.locator('#shell-harness').getByTestId('bottom-nav-center')
     await expect(center).toBeVisible()
+    // The long press and the click guard count milliseconds: only the test moves them on.
+    await pauseClock(page)
 
     await center.click()
     await expect(center).toHaveAttribute('aria-expanded', 'true')
-    await page.waitForTimeout(350)
+    await page.clock.runFor(300)
     await center.click()
     await expect(center).toHaveAttribute('aria-expanded', 'false')
     expect(await shellEvents(page)).toEqual(['fan-open', 'fan-close'])
+    await page.clock.runFor(300)
 
     await center.hover()
     await page.mouse.down()
-    await page.waitForTimeout(450)
+    await page.clock.runFor(300)
     await page.mouse.up()
+    await page.clock.runFor(50)
     await expect(page.getByRole('dialog', { name: 'Ondrel' })).toBeVisible()
     await expect(page).toHaveURL(/\/discover$/)
     expect(await shellEvents(page)).toEqual(['fan-open', 'fan-close', 'center-release'])
@@ -177,13 +207,25 @@ test.describe('bottom bar', () => {
 
   test('a signed-in long press opens the card app', async ({ page, signedIn }) => {
     void signedIn
+    await page.clock.install()
     await page.setViewportSize({ width: 390, height: 800 })
     await page.goto('/discover')
     await mountNav(page)
-    await page.locator('#shell-harness').getByTestId('bottom-nav-center').hover()
+    const center = page.locator('#shell-harness').getByTestId('bottom-nav-center')
+    await expect(center).toBeVisible()
+    await pauseClock(page)
+    await center.hover()
     await page.mouse.down()
-    await page.waitForTimeout(450)
+    await page.clock.runFor(299)
     await page.mouse.up()
+    // Released before the delay: a short tap, which (without a fan) only clicks.
+    expect(await shellEvents(page)).toEqual(['center-click'])
+    await expect(page).toHaveURL(/\/discover$/)
+    await page.clock.runFor(300)
+    await page.mouse.down()
+    await page.clock.runFor(300)
+    await page.mouse.up()
+    await page.clock.resume()
     await expect(page).toHaveURL((url) => url.pathname === '/iframe-app/ai-card' && url.searchParams.get('path') === '/ai-card/moments')
   })
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, expect, service, test } from './fixtures'
+import { API_ORIGIN, APP_PORT, expect, service, test } from './fixtures'
 
 async function sentCode(to: string): Promise<string> {
   const res = await fetch(`${API_ORIGIN}/__control/sign-in/code?to=${encodeURIComponent(to)}`)
@@ -55,6 +55,22 @@ test.describe('opening the sign-in modal', () => {
     await expect(modal.getByRole('tab', { name: '手机登录' })).toHaveAttribute('aria-selected', 'true')
   })
 
+  test('the agreement links open the legal pages in a new tab from any screen, leaving the box unticked', async ({ page, visitor }) => {
+    void visitor
+    await page.goto('/iframe-app/ai-card?path=/ai-card/moments')
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('cvt-show-login')))
+    const modal = page.getByRole('dialog', { name: 'Ondrel' })
+    await expect(modal).toBeVisible()
+    for (const [name, path] of [['《用户协议》', '/terms.html'], ['《隐私协议》', '/privacy.html']]) {
+      const [tab] = await Promise.all([page.waitForEvent('popup'), modal.getByRole('link', { name }).click()])
+      await tab.waitForLoadState('domcontentloaded')
+      expect(new URL(tab.url()).pathname).toBe(path)
+      expect((await tab.request.get(tab.url())).ok()).toBe(true)
+      await tab.close()
+    }
+    await expect(modal.getByLabel('同意用户协议和隐私协议')).not.toBeChecked()
+  })
+
   test('a 401 on a held key opens it and leaves no key behind', async ({ page, signedIn }) => {
     await service.fault({ path: '/user.php', status: 401, body: { success: false, error: '未登录' }, scope: signedIn.key })
     await page.goto('/')
@@ -102,6 +118,7 @@ test.describe('signing in', () => {
 
   test('by phone code: a bad number is refused before any request; the code signs in', async ({ page, visitor }) => {
     const phone = uniquePhone()
+    await page.clock.install()
     const modal = await openModal(page)
     await modal.getByPlaceholder('手机号').fill('12800000000')
     await modal.getByRole('button', { name: '获取验证码' }).click()
@@ -111,8 +128,13 @@ test.describe('signing in', () => {
 
     await modal.getByPlaceholder('手机号').fill(`${phone}99`)
     await expect(modal.getByPlaceholder('手机号')).toHaveValue(phone)
+    // The countdown is read at exact seconds, so its timer moves only when the test says.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
     await modal.getByRole('button', { name: '获取验证码' }).click()
-    await expect(modal.getByRole('button', { name: /^(60|59)s$/ })).toBeDisabled()
+    await expect(modal.getByRole('button', { name: '60s' })).toBeDisabled()
+    await page.clock.runFor(1000)
+    await expect(modal.getByRole('button', { name: '59s' })).toBeDisabled()
+    await page.clock.resume()
     const sent = await mine()
     expect(sent).toHaveLength(1)
     expect(sent[0]!.body).toMatchObject({ action: 'send_code', phone })
@@ -172,6 +194,25 @@ test.describe('signing in', () => {
         await expect.poll(() => page.evaluate(() => (window as unknown as { __signedIn?: number }).__signedIn)).toBe(1)
       })
     }
+  })
+
+  test('a full address of the app own origin is opened as a new page load', async ({ page, visitor }) => {
+    void visitor
+    const user = await service.createUser({ password: 'pass1234' })
+    const target = `http://127.0.0.1:${APP_PORT}/discover?from=sign-in`
+    const modal = await openModal(page, `/?login=1&redirect=${encodeURIComponent(target)}`)
+    // A marker on the old page: a full load leaves it behind, a router move would keep it.
+    await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true))
+    await modal.getByRole('tab', { name: '账号登录' }).click()
+    await modal.getByPlaceholder('用户名 / 手机号 / 邮箱').fill(user.username)
+    await modal.getByPlaceholder('密码').fill('pass1234')
+    await modal.getByLabel('同意用户协议和隐私协议').check()
+    await modal.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(page).toHaveURL(target)
+    await expect(page).toHaveTitle('发现 - Ondrel')
+    expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBeUndefined()
+    expect(await page.evaluate(() => [localStorage.getItem('login_redirect'), sessionStorage.getItem('login_redirect')])).toEqual([null, null])
+    expect(await storedKey(page)).toMatch(/^cvak_/)
   })
 })
 

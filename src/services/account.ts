@@ -8,11 +8,19 @@ const GUEST_MEMO_MS = 300000
 
 /** Spares the service repeated questions from visitors: valid until `until` while the key is unchanged. */
 let guestMemo: { until: number; key: string | null } | null = null
-let currentUserRequest: Promise<CurrentUser | null> | null = null
+/** The running question, with the key it was asked under. */
+let currentUserRequest: { key: string | null; answer: Promise<CurrentUser | null> } | null = null
 let getUserRequest: Promise<CurrentUser | null> | null = null
 
-function rememberGuest(): void {
-  guestMemo = { until: Date.now() + GUEST_MEMO_MS, key: getApiKey() }
+/**
+ * Remembers a visitor under the key now held. An answer to a question asked under another key
+ * (a sign-in landed meanwhile) says nothing about the account now signed in, so it is not kept;
+ * a 401 that removed the key it was asked under is kept under no key.
+ */
+function rememberGuest(askedWith: string | null, keyRemoved = false): void {
+  const now = getApiKey()
+  if (now !== askedWith && !(keyRemoved && now === null)) return
+  guestMemo = { until: Date.now() + GUEST_MEMO_MS, key: now }
 }
 
 function isSignedInRecord(body: unknown): body is CurrentUser {
@@ -21,18 +29,18 @@ function isSignedInRecord(body: unknown): body is CurrentUser {
   return user.guest !== true && user.id !== undefined && user.id !== null
 }
 
-async function fetchCurrentUser(): Promise<CurrentUser | null> {
+async function fetchCurrentUser(askedWith: string | null): Promise<CurrentUser | null> {
   try {
     const body = await apiClient.get<unknown>('user.php?soft=1')
     if (isSignedInRecord(body)) {
       guestMemo = null
       return body
     }
-    rememberGuest()
+    rememberGuest(askedWith)
     return null
   } catch (error) {
     if (errorStatus(error) === 401) {
-      rememberGuest()
+      rememberGuest(askedWith, true)
       return null
     }
     if (isInterrupted(error)) return null
@@ -45,12 +53,18 @@ export const authApi = {
     if (!force && guestMemo && Date.now() <= guestMemo.until && getApiKey() === guestMemo.key) {
       return Promise.resolve(null)
     }
-    if (!currentUserRequest) {
-      currentUserRequest = fetchCurrentUser().finally(() => {
-        currentUserRequest = null
-      })
+    const key = getApiKey()
+    // Callers share a running question only while the key it was asked under is still held.
+    if (!currentUserRequest || currentUserRequest.key !== key) {
+      const running = {
+        key,
+        answer: fetchCurrentUser(key).finally(() => {
+          if (currentUserRequest === running) currentUserRequest = null
+        }),
+      }
+      currentUserRequest = running
     }
-    return currentUserRequest
+    return currentUserRequest.answer
   },
 
   async getAuthStatus(): Promise<CurrentUser | null> {

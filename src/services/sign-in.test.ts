@@ -98,6 +98,11 @@ describe('reset link', () => {
       { kind: 'refused', error: 'no success here', route: 'fallback' },
     ],
     ['the older route answers a record saying sent', [page('oops'), json({ success: true })], { kind: 'sent' }],
+    [
+      'the older route answers a record without success, however it is worded',
+      [page('oops'), json({ status: 'success', message: '已发送' })],
+      { kind: 'refused', route: 'fallback' },
+    ],
     ['both routes fail', [new TypeError('x'), new TypeError('y')], { kind: 'failed' }],
   ])('%s', async (_label, responses, expected) => {
     answerWith(...(responses as Array<Response | Error>))

@@ -113,11 +113,12 @@ export const signInApi = {
     } catch {
       return FAILED
     }
+    // A record speaks through its `success` alone: words elsewhere in it ("unsuccessful") decide nothing.
     const record = parseRecord(text)
-    if (record && typeof record.success === 'boolean') {
-      return record.success
+    if (record) {
+      return record.success === true
         ? { kind: 'sent' }
-        : { kind: 'refused', error: typeof record.error === 'string' ? record.error : undefined, route: 'fallback' }
+        : { kind: 'refused', error: typeof record.error === 'string' && record.error ? record.error : undefined, route: 'fallback' }
     }
     return text.includes('已发送') || text.includes('success') ? { kind: 'sent' } : { kind: 'refused', route: 'fallback' }
   },

@@ -160,6 +160,30 @@ describe('window requests', () => {
   })
 })
 
+describe('the shared confirm dialog', () => {
+  it.each(['确定', '取消'])('a confirm asked right after the first one was answered (%s) stays on screen', async (button) => {
+    await mountApp()
+    const appStore = useAppStore()
+    let second: Promise<boolean> | null = null
+    const first = appStore.showConfirm({ message: '第一个' }).then((answer) => {
+      second = appStore.showConfirm({ message: '第二个' })
+      return answer
+    })
+    await flushPromises()
+    const pick = (label: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('[data-testid="confirm-dialog"] button')].find((b) => b.textContent?.trim() === label)!
+    pick(button).click()
+    await flushPromises()
+    expect(await first).toBe(button === '确定')
+    expect(appStore.confirmDialog).toMatchObject({ show: true, message: '第二个' })
+    expect(document.querySelector('[data-testid="confirm-dialog"]')?.textContent).toContain('第二个')
+    pick('确定').click()
+    await flushPromises()
+    expect(await second!).toBe(true)
+    expect(appStore.confirmDialog.show).toBe(false)
+  })
+})
+
 describe('signing in from the address', () => {
   it('login=1 opens the modal, keeps redirect, and sign-in continues there', async () => {
     const announced = vi.fn()
@@ -182,7 +206,7 @@ describe('signing in from the address', () => {
     window.removeEventListener('cvt-login-success', announced)
   })
 
-  it.each(['//evil.example.com', 'https://evil.example.com/kb', `${window.location.origin}/kb`])(
+  it.each(['//evil.example.com', 'https://evil.example.com/kb', `${window.location.origin}.evil.example.com/kb`])(
     'a redirect to %s lands on the chat with an empty query',
     async (target) => {
       await mountApp(`/?conv=4&redirect=${encodeURIComponent(target)}`)

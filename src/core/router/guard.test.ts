@@ -1,12 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { defineComponent } from 'vue'
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
 import { useUserStore } from '@/core/stores/user'
 import { navigationGuard } from './guard'
 import { routes } from './routes'
 
+// The real table (paths, names, titles, guards) over a blank screen: the guard is under test,
+// not the screens, whose code would otherwise be loaded by every navigation.
+const Blank = defineComponent({ render: () => null })
+const table = routes.map((route) => ({ ...route, component: Blank }) as RouteRecordRaw)
+
 function makeRouter() {
-  const router = createRouter({ history: createMemoryHistory(), routes })
+  const router = createRouter({ history: createMemoryHistory(), routes: table })
   router.beforeEach(navigationGuard)
   return router
 }

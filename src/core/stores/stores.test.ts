@@ -67,6 +67,68 @@ describe('who is the current user', () => {
   })
 })
 
+describe('a sign-in or sign-out while the user is being asked for', () => {
+  const KEY = `cvak_${'s'.repeat(40)}`
+  type Reply = { status: number; data?: unknown }
+  let pending: Array<(reply: Reply) => void> = []
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+  beforeEach(() => {
+    pending = []
+    // Each request waits until the test answers it, so answers can arrive in any order.
+    apiClient.defaults.adapter = async (config) => {
+      calls.push(String(config.url))
+      const r = await new Promise<Reply>((resolve) => pending.push(resolve))
+      return { data: r.data, status: r.status, statusText: '', headers: {}, config }
+    }
+  })
+
+  it('a late guest answer to the question asked before the sign-in changes nothing and is not remembered', async () => {
+    const store = useUserStore()
+    const before = store.loadUser(true)
+    await tick()
+    setApiKey(KEY)
+    store.setUser({ id: 7, nickname: 'N' })
+    const after = store.loadUser(true)
+    await tick()
+    expect(calls).toHaveLength(2)
+    pending[1]!({ status: 200, data: { id: 7, nickname: 'N' } })
+    await after
+    pending[0]!({ status: 200, data: { guest: true } })
+    await before
+    expect(store.user).toMatchObject({ id: 7 })
+    expect(store.loading).toBe(false)
+    const next = authApi.getCurrentUser()
+    await tick()
+    expect(calls).toHaveLength(3)
+    pending[2]!({ status: 200, data: { id: 7 } })
+    await expect(next).resolves.toMatchObject({ id: 7 })
+  })
+
+  it('a late answer to a question asked before the sign-out brings no user back', async () => {
+    setApiKey(KEY)
+    const store = useUserStore()
+    const before = store.loadUser(true)
+    await tick()
+    store.logout()
+    pending[0]!({ status: 200, data: { id: 7 } })
+    await before
+    expect(store.user).toBeNull()
+    expect(store.loading).toBe(false)
+  })
+
+  it('a 401 that removes the key it was asked under still leaves no user', async () => {
+    setApiKey(KEY)
+    const store = useUserStore()
+    store.setUser({ id: 7 })
+    apiClient.defaults.adapter = adapter
+    answer = () => ({ status: 401 })
+    await store.loadUser(true)
+    expect(store.user).toBeNull()
+    expect(localStorage.getItem('cv_api_key')).toBeNull()
+  })
+})
+
 describe('user store', () => {
   it.each([
     [{ id: 1, nickname: 'Nick', username: 'u' }, 'Nick'],

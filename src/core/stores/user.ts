@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
-import { clearApiKey } from '@/core/api'
+import { clearApiKey, getApiKey } from '@/core/api'
 import { emit } from '@/core/events'
 import { local } from '@/lib/storage'
 import { authApi, profileApi } from '@/services/account'
@@ -20,19 +20,32 @@ export const useUserStore = defineStore('user', () => {
   const tier = computed(() => profile.value?.tier || user.value?.tier || '')
   const tierCode = computed(() => profile.value?.tier_code || user.value?.tier_code || 'free')
 
+  let loadsRunning = 0
+
   async function loadUser(force = false): Promise<void> {
     if (initialized.value && !force) return
+    loadsRunning += 1
     loading.value = true
+    const askedWith = getApiKey()
+    // An answer about another key than the one now held (a sign-in or sign-out landed while it
+    // was on its way) is stale; only "no user" still holds once no key is left.
+    const stale = (answer: CurrentUser | null) => {
+      const now = getApiKey()
+      return now !== askedWith && !(now === null && answer === null)
+    }
     try {
       const answer = await authApi.getCurrentUser(force)
+      if (stale(answer)) return
       user.value = answer
       initialized.value = true
       if (answer?.id !== undefined && answer.id !== null) local.set(CURRENT_USER_ID_KEY, String(answer.id))
     } catch {
+      if (stale(null)) return
       user.value = null
       initialized.value = true
     } finally {
-      loading.value = false
+      loadsRunning -= 1
+      if (loadsRunning === 0) loading.value = false
     }
   }
 

@@ -144,6 +144,21 @@ describe('phone tab', () => {
     expect(toast().show).toBe(false)
   })
 
+  it('a code answer that arrives after the modal closed leaves no countdown running', async () => {
+    vi.useFakeTimers()
+    let answer: (a: Answer<ServiceReply>) => void = () => {}
+    api.sendSmsCode.mockReturnValue(new Promise<Answer<ServiceReply>>((resolve) => (answer = resolve)))
+    mountForm(PhoneLoginForm, { showWechat: false })
+    await type('input[name="phone"]', '13800000000')
+    await wrapper!.get('.code-btn').trigger('click')
+    wrapper!.unmount()
+    wrapper = null
+    const before = vi.getTimerCount()
+    answer(reply<ServiceReply>({ success: true }))
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(before)
+  })
+
   it.each([
     [reply({ success: false, error: '发送过于频繁' }), '发送过于频繁'],
     [reply({ success: false }), '发送失败'],

@@ -7,6 +7,8 @@ import { onUnmounted, ref } from 'vue'
 export function useCountdown(seconds: number) {
   const remaining = ref(0)
   let timer: ReturnType<typeof setInterval> | null = null
+  // An answer that arrives after the owner has gone must not start a timer nobody stops.
+  let ended = false
 
   function stop(): void {
     if (timer) clearInterval(timer)
@@ -15,6 +17,7 @@ export function useCountdown(seconds: number) {
 
   function start(): void {
     stop()
+    if (ended) return
     remaining.value = seconds
     timer = setInterval(() => {
       remaining.value -= 1
@@ -30,6 +33,9 @@ export function useCountdown(seconds: number) {
     remaining.value = 0
   }
 
-  onUnmounted(stop)
+  onUnmounted(() => {
+    ended = true
+    stop()
+  })
   return { remaining, start, reset }
 }

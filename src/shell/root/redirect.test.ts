@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { inAppPath, peekLoginRedirect, rememberLoginRedirect, takeLoginRedirect } from './redirect'
+import { inAppPath, ownOriginAddress, peekLoginRedirect, rememberLoginRedirect, takeLoginRedirect } from './redirect'
 
 beforeEach(() => {
   localStorage.clear()
@@ -21,6 +21,21 @@ describe('redirect after sign-in', () => {
     ['', null],
   ])('%j is followed as %j', (target, expected) => {
     expect(inAppPath(target)).toBe(expected)
+  })
+
+  it.each([
+    [`${window.location.origin}/kb?upload=1`, `${window.location.origin}/kb?upload=1`],
+    [`${window.location.origin.toUpperCase()}/kb`, `${window.location.origin.toUpperCase()}/kb`],
+    ['https://evil.example.com/kb', null],
+    [`${window.location.origin}.evil.example.com/kb`, null],
+    [`${window.location.origin}@evil.example.com/`, null],
+    [`${window.location.origin}\\evil.example.com`, null],
+    ['//evil.example.com/kb', null],
+    ['javascript:alert(1)', null],
+    ['/kb', null],
+    ['', null],
+  ])('%j is opened as a full page as %j', (target, expected) => {
+    expect(ownOriginAddress(target)).toBe(expected)
   })
 
   it('prefers the address, then the tab, then the device, and removes both stored entries', () => {

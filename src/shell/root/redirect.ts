@@ -1,6 +1,7 @@
 /**
- * Where to go after the next sign-in. Only paths of this app are ever followed: anything that
- * could leave the app (another origin, "//host", "/\host", hidden control characters) is dropped.
+ * Where to go after the next sign-in. Only paths of this app and full addresses of its own
+ * origin are ever followed: anything that could leave the app (another origin, "//host",
+ * "/\host", hidden control characters) is dropped.
  */
 import { local, session } from '@/lib/storage'
 
@@ -18,6 +19,16 @@ export function inAppPath(target: string | null | undefined): string | null {
     return null
   }
   return target
+}
+
+/** `target` when it is a full http or https address of this page's own origin, else null. */
+export function ownOriginAddress(target: string | null | undefined): string | null {
+  if (!target || !/^https?:\/\//i.test(target) || UNSAFE_IN_PATH.test(target)) return null
+  try {
+    return new URL(target).origin === window.location.origin ? target : null
+  } catch {
+    return null
+  }
 }
 
 export function rememberLoginRedirect(target: string): void {

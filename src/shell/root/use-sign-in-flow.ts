@@ -1,6 +1,7 @@
 /**
  * The root view's part of signing in: a `login=1` in the address opens the modal (remembering
- * `redirect`), and a finished sign-in continues to the remembered in-app path or the chat.
+ * `redirect`), and a finished sign-in continues to the remembered in-app path, a full address
+ * of this origin, or the chat.
  */
 import { watch } from 'vue'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
@@ -8,7 +9,7 @@ import { emit } from '@/core/events'
 import { syncAuthToMicroApps } from '@/core/micro-app'
 import { useAppStore } from '@/core/stores/app'
 import { useUserStore } from '@/core/stores/user'
-import { inAppPath, queryText, rememberLoginRedirect, takeLoginRedirect } from './redirect'
+import { inAppPath, ownOriginAddress, queryText, rememberLoginRedirect, takeLoginRedirect } from './redirect'
 
 export function useSignInFlow(router: Router, route: RouteLocationNormalizedLoaded): { afterSignIn: () => void } {
   const appStore = useAppStore()
@@ -30,7 +31,14 @@ export function useSignInFlow(router: Router, route: RouteLocationNormalizedLoad
   )
 
   function afterSignIn(): void {
-    const target = inAppPath(takeLoginRedirect(queryText(route.query.redirect)))
+    const taken = takeLoginRedirect(queryText(route.query.redirect))
+    const target = inAppPath(taken)
+    const address = target ? null : ownOriginAddress(taken)
+    if (address) {
+      // A full address of this origin may lie outside the router's reach: the page loads it afresh.
+      window.location.assign(address)
+      return
+    }
     void router.replace(target ?? { path: '/', query: {} })
     syncAuthToMicroApps()
     userStore
