@@ -24,6 +24,9 @@ function ago(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
 
+/** A fresh page gets the user, the registry and the lists one after another: slow on a busy machine. */
+const FIRST_LOAD_MS = 15000
+
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
@@ -43,7 +46,7 @@ test.describe('sidebar', () => {
     ])
     await page.goto('/')
     const groups = page.locator('[data-testid="sidebar-conversations"]')
-    await expect(groups.getByRole('heading')).toHaveText('最近对话 (4)')
+    await expect(groups.getByRole('heading')).toHaveText('最近对话 (4)', { timeout: FIRST_LOAD_MS })
     await expect(page.locator('[data-group="today"]').locator('li')).toHaveCount(2)
     await expect(page.locator('[data-group="today"]')).toContainText('今天的对话')
     await expect(item(page, archived!)).toContainText('已归档')
@@ -185,7 +188,7 @@ test.describe('sidebar', () => {
     const otherPage = await other.newPage()
     await otherPage.goto('/')
     const otherGrid = otherPage.getByTestId('quick-actions').locator('[data-id]')
-    await expect(otherGrid).toHaveCount(order.length)
+    await expect(otherGrid).toHaveCount(order.length, { timeout: FIRST_LOAD_MS })
     expect(await otherGrid.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual(order)
     await other.close()
   })
