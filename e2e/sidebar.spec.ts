@@ -139,29 +139,33 @@ test.describe('sidebar', () => {
     await expect(item(page, id!)).not.toContainText('已归档')
   })
 
-  test('the launcher opens a framed app, an internal route and a micro-frontend', async ({ page, signedIn }) => {
+  test('the launcher lists the registry apps, leaving out disabled ones', async ({ page, signedIn }) => {
     void signedIn
     await page.goto('/')
     const grid = page.getByTestId('quick-actions')
-    await expect(grid.locator('[data-id="notes"]')).toBeVisible()
+    await expect(grid.locator('[data-id="notes"]')).toBeVisible({ timeout: FIRST_LOAD_MS })
     await expect(grid.locator('[data-id="writing-assistant"]')).toHaveCount(0)
-
-    const roads: Array<[string, (url: URL) => boolean]> = [
-      ['ai-card', (url) => url.pathname === '/iframe-app/ai-card' && url.search === ''],
-      ['meeting-recorder', (url) => /^\/meeting\/?$/.test(url.pathname)],
-      ['notes', (url) => url.pathname === '/app/notes'],
-    ]
-    for (const [id, where] of roads) {
-      await page.goto('/')
-      await grid.locator(`[data-id="${id}"]`).click()
-      await expect(page, id).toHaveURL(where)
-    }
   })
+
+  // One road per test, each from a fresh page, so a slow machine never has to fit several app loads into one.
+  const roads: Array<[string, string, (url: URL) => boolean]> = [
+    ['a framed app', 'ai-card', (url) => url.pathname === '/iframe-app/ai-card' && url.search === ''],
+    ['an internal route', 'meeting-recorder', (url) => /^\/meeting\/?$/.test(url.pathname)],
+    ['a micro-frontend', 'notes', (url) => url.pathname === '/app/notes'],
+  ]
+  for (const [kind, id, where] of roads) {
+    test(`the launcher opens ${kind}`, async ({ page, signedIn }) => {
+      void signedIn
+      await page.goto('/')
+      await page.getByTestId('quick-actions').locator(`[data-id="${id}"]`).click()
+      await expect(page, id).toHaveURL(where)
+    })
+  }
 
   test('a guest is asked to sign in instead of opening an app', async ({ page, visitor }) => {
     void visitor
     await page.goto('/')
-    await expect(page.getByTestId('sidebar-guest')).toContainText('点击登录')
+    await expect(page.getByTestId('sidebar-guest')).toContainText('点击登录', { timeout: FIRST_LOAD_MS })
     await page.getByTestId('quick-actions').locator('[data-id="notes"]').click()
     await expect(page.getByRole('dialog', { name: 'Ondrel' })).toBeVisible()
     await expect(page).toHaveURL((url) => url.pathname === '/')
