@@ -79,7 +79,7 @@ test.describe('sidebar', () => {
     await expect(dialog).toBeHidden()
     await expect(item(page, id!)).toContainText('新名字')
     await page.reload()
-    await expect(item(page, id!)).toContainText('新名字')
+    await expect(item(page, id!)).toContainText('新名字', { timeout: FIRST_LOAD_MS })
 
     // A plain click still opens it.
     await item(page, id!).locator('.conv__main').click()
@@ -116,7 +116,7 @@ test.describe('sidebar', () => {
 
     await page.reload()
     // Resumed from the tab's storage: still running, then finished without another click.
-    await expect(item(page, id!).locator('[data-action="archive"]')).toBeDisabled()
+    await expect(item(page, id!).locator('[data-action="archive"]')).toBeDisabled({ timeout: FIRST_LOAD_MS })
     await expect(page.getByTestId('toast')).toHaveText('归档成功', { timeout: 10000 })
     await expect(item(page, id!)).toContainText('已归档')
     const polls = (await service.log('/chat-archive-status.php')).filter((e) => e.headers.authorization === `Bearer ${signedIn.key}`)
