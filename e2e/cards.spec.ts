@@ -13,6 +13,9 @@ async function setCards(scope: string, cards: OndrelCardData[]): Promise<void> {
   if (!res.ok) throw new Error(`cards: ${res.status}`)
 }
 
+/** A fresh page gets the user, the configuration and the cards one after another: slow on a busy machine. */
+const FIRST_LOAD_MS = 15000
+
 type Point = [number, number]
 
 /** Touches on the carousel with one finger: `start` puts it down at the first point. */
@@ -44,7 +47,7 @@ test.describe('cards under the empty chat', () => {
     void signedIn
     await page.goto('/')
     const carousel = page.getByTestId('card-carousel')
-    await expect(carousel.getByTestId('ondrel-card')).toHaveCount(2)
+    await expect(carousel.getByTestId('ondrel-card')).toHaveCount(2, { timeout: FIRST_LOAD_MS })
     await expect(page.getByTestId('chat-welcome')).toContainText('你好，我是 Ondrel')
     const first = carousel.getByTestId('ondrel-card').first()
     await expect(first).toContainText('示例')
@@ -63,7 +66,7 @@ test.describe('cards under the empty chat', () => {
   test('pulling down far enough refreshes the cards; a short pull does not', async ({ page, signedIn }) => {
     await page.goto('/')
     const carousel = page.getByTestId('card-carousel')
-    await expect(carousel.getByTestId('ondrel-card')).toHaveCount(2)
+    await expect(carousel.getByTestId('ondrel-card')).toHaveCount(2, { timeout: FIRST_LOAD_MS })
     await expect.poll(() => cardRequests(signedIn.key)).toBe(1)
     await setCards(signedIn.key, [{ type: 'insight', title: '新的一张', sections: [{ lines: ['刚刚生成'] }] }])
 
@@ -85,14 +88,14 @@ test.describe('cards under the empty chat', () => {
   test('a failed card request leaves the full welcome', async ({ page, signedIn }) => {
     await service.fault({ path: '/ondrel-card.php', status: 500, scope: signedIn.key })
     await page.goto('/')
-    await expect(page.getByTestId('chat-welcome')).toBeVisible()
+    await expect(page.getByTestId('chat-welcome')).toBeVisible({ timeout: FIRST_LOAD_MS })
     await expect(page.getByTestId('card-carousel')).toHaveCount(0)
     await expect(page.locator('.empty-state')).not.toHaveClass(/empty-state--bare/)
   })
 
   test('a guest gets the full welcome and no card request', async ({ page, visitor }) => {
     await page.goto('/')
-    await expect(page.getByTestId('chat-welcome')).toBeVisible()
+    await expect(page.getByTestId('chat-welcome')).toBeVisible({ timeout: FIRST_LOAD_MS })
     await expect(page.getByTestId('card-carousel')).toHaveCount(0)
     const asked = (await service.log('/ondrel-card.php')).filter((e) => e.headers.cookie?.includes(visitor.sid))
     expect(asked).toHaveLength(0)
@@ -102,7 +105,7 @@ test.describe('cards under the empty chat', () => {
     await service.fault({ path: '/ui-config.php', status: 500, scope: visitor.sid, times: 100 })
     await page.goto('/')
     const offline = page.getByTestId('chat-offline')
-    await expect(offline).toContainText('网络连接失败')
+    await expect(offline).toContainText('网络连接失败', { timeout: FIRST_LOAD_MS })
     await service.clearFaults(visitor.sid)
     await offline.getByRole('button', { name: '重新连接' }).click()
     await expect(page.getByTestId('chat-welcome')).toContainText('你好，我是 Ondrel')

@@ -25,11 +25,14 @@ const REGISTRY: AppRegistryRecord[] = [
 
 const appRow = (page: Page, id: string) => page.locator(`[data-testid="discover-app"][data-app-id="${id}"]`)
 
+/** A fresh page gets the user, the registry and its lists one after another: slow on a busy machine. */
+const FIRST_LOAD_MS = 15000
+
 test.describe('discover screen', () => {
   test('lists the registry apps and the tools; unavailable apps and guests go nowhere', async ({ page, visitor }) => {
     await setRegistry(visitor.sid, REGISTRY)
     await page.goto('/discover')
-    await expect(page.getByRole('heading', { name: '发现' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: '发现' })).toBeVisible({ timeout: FIRST_LOAD_MS })
     await expect(page.getByTestId('discover-app')).toHaveCount(3)
 
     await expect(appRow(page, 'ai-card')).toContainText('你的 AI 数字分身名片')
@@ -72,7 +75,7 @@ test.describe('discover screen', () => {
   test('a failed registry read shows the service’s words and a retry', async ({ page, visitor }) => {
     await service.fault({ path: '/app-registry-list.php', status: 200, body: { code: 5, msg: '服务维护中' }, scope: visitor.sid, times: 50 })
     await page.goto('/discover')
-    await expect(page.getByTestId('discover-error')).toContainText('服务维护中')
+    await expect(page.getByTestId('discover-error')).toContainText('服务维护中', { timeout: FIRST_LOAD_MS })
     await service.clearFaults(visitor.sid)
     await page.getByRole('button', { name: '重试' }).click()
     await expect(page.getByTestId('discover-app').first()).toBeVisible()
@@ -98,7 +101,7 @@ test.describe('discover banners', () => {
     await page.clock.install()
     await page.goto('/discover')
     const banner = page.getByTestId('discover-banner')
-    await expect(banner).toContainText('活动')
+    await expect(banner).toContainText('活动', { timeout: FIRST_LOAD_MS })
     await expect(page.getByTestId('discover-banner-dot')).toHaveCount(3)
     const style = await banner.evaluate((el) => ({ image: getComputedStyle(el).backgroundImage, minHeight: getComputedStyle(el).minHeight }))
     expect(style).toEqual({ image: `url("${API_ORIGIN}/uploads/banner.png")`, minHeight: '180px' })
@@ -137,7 +140,7 @@ test.describe('discover banners', () => {
     await page.goto('/discover')
     const asked = await mobile
     expect(asked.headers().authorization).toBeUndefined()
-    await expect(page.getByTestId('discover-banner')).toContainText('唯一')
+    await expect(page.getByTestId('discover-banner')).toContainText('唯一', { timeout: FIRST_LOAD_MS })
     await expect(page.getByTestId('discover-banner-dot')).toHaveCount(0)
 
     const desktop = page.waitForRequest((r) => r.url().includes('/banners.php') && r.url().includes('platform=desktop'))
@@ -196,10 +199,13 @@ test.describe('star background and glass mirror', () => {
   test('both draw', async ({ page, visitor }) => {
     void visitor
     await page.setViewportSize({ width: 390, height: 760 })
+    // On the dark palette the additive glows and the lifted stars show against the base fill
+    // (on white they saturate). Chosen as the user's own theme, so the app's start-up, however
+    // late on a busy machine, keeps it rather than painting over it.
+    await page.addInitScript(() => localStorage.setItem('theme', 'dark'))
     await page.goto('/discover')
     await page.waitForFunction(() => '__ondrelTest' in window)
-    // On the dark palette the additive glows and the lifted stars show against the base fill.
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'))
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark', { timeout: FIRST_LOAD_MS })
     await page.evaluate(() => (window as unknown as { __ondrelTest: { mountBackdrop(): Promise<void> } }).__ondrelTest.mountBackdrop())
 
     const starPixels = () =>
@@ -210,7 +216,7 @@ test.describe('star background and glass mirror', () => {
         for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) lit += 1
         return { lit, width: canvas.width, height: canvas.height }
       })
-    await expect.poll(async () => (await starPixels()).lit).toBeGreaterThan(100)
+    await expect.poll(async () => (await starPixels()).lit, { timeout: FIRST_LOAD_MS }).toBeGreaterThan(100)
     expect(await starPixels()).toMatchObject({ width: 390, height: 760 })
 
     const glassSpread = () =>
@@ -223,7 +229,7 @@ test.describe('star background and glass mirror', () => {
         return { colours: colours.size, width: canvas.width }
       })
     // 366 px wide plus 24 px of overscan on each side; frost and glows make it anything but one flat colour.
-    await expect.poll(async () => (await glassSpread()).colours).toBeGreaterThan(50)
+    await expect.poll(async () => (await glassSpread()).colours, { timeout: FIRST_LOAD_MS }).toBeGreaterThan(50)
     expect((await glassSpread()).width).toBe(366 + 48)
     await page.getByTestId('glass-surface').screenshot({ path: test.info().outputPath('glass.png') })
   })

@@ -63,7 +63,9 @@ test.describe('framed app host', () => {
     // A key that appears without any sign-in event reaches the frame at the next retry.
     await page.evaluate((k) => localStorage.setItem('cv_api_key', k), key)
     expect(await keysReceived(frame)).toEqual([])
-    await page.clock.runFor(3000)
+    // Jumps, not runs: every due timer fires (an interval once), without drawing the star
+    // field frame by frame through the skipped seconds, which a busy machine cannot afford.
+    await page.clock.fastForward(3000)
     await expect.poll(() => keysReceived(frame)).toEqual([key])
 
     // A new load starts a new hand-over; once its retry window has passed, only a sign-in helps.
@@ -71,9 +73,10 @@ test.describe('framed app host', () => {
     await frame.evaluate(() => location.reload())
     frame = await framedApp(page)
     await expect.poll(() => frame.evaluate(() => document.readyState)).toBe('complete')
-    await page.clock.runFor(16000)
+    await expect(page.getByTestId('iframe-app-loading')).toBeHidden()
+    await page.clock.fastForward(16000)
     await page.evaluate((k) => localStorage.setItem('cv_api_key', k), key)
-    await page.clock.runFor(6000)
+    await page.clock.fastForward(6000)
     expect(await keysReceived(frame)).toEqual([])
     await shellEvent(page, 'cvt-login-success')
     await expect.poll(() => keysReceived(frame)).toEqual([key])

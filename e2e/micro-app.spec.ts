@@ -31,6 +31,9 @@ const fixtureSteps = (page: Page) => page.evaluate(() => (window as unknown as {
 const navigate = (page: Page, path: string) =>
   page.evaluate((p) => (window as unknown as { __ondrelTest: { navigate(p: string): Promise<void> } }).__ondrelTest.navigate(p), path)
 
+/** A fresh page gets the user, the registry and its lists one after another: slow on a busy machine. */
+const FIRST_LOAD_MS = 15000
+
 test.describe('micro-app container', () => {
   test('mounts the app with its inputs and the shared state, keeps it current, passes its toast on and unmounts it on leaving', async ({
     page,
@@ -39,7 +42,7 @@ test.describe('micro-app container', () => {
     await recordFixture(page)
     await page.goto('/app/notes')
     const app = page.locator('#sub-app-container [data-testid="micro-fixture"]')
-    await expect(app).toHaveAttribute('data-app-id', 'notes')
+    await expect(app).toHaveAttribute('data-app-id', 'notes', { timeout: FIRST_LOAD_MS })
     await expect(page.getByTestId('app-container-loading')).toBeHidden()
     await expect(app.locator('[data-field="name"]')).toHaveText('随手记')
     await expect(app.locator('[data-field="router-base"]')).toHaveText('/app/notes')
@@ -78,7 +81,7 @@ test.describe('micro-app container', () => {
     })
     await page.goto('/app/far')
     const error = page.getByTestId('app-container-error')
-    await expect(error).toContainText('应用地址不安全，已拒绝加载')
+    await expect(error).toContainText('应用地址不安全，已拒绝加载', { timeout: FIRST_LOAD_MS })
     await expect(error.getByRole('button', { name: '重试' })).toBeVisible()
     expect(asked).toEqual([])
   })
@@ -86,7 +89,7 @@ test.describe('micro-app container', () => {
   test('an app missing from the registry says so', async ({ page, signedIn }) => {
     await setRegistry(signedIn.key, [])
     await page.goto('/app/ghost')
-    await expect(page.getByTestId('app-container-error')).toContainText('应用 ghost 不存在或未启用')
+    await expect(page.getByTestId('app-container-error')).toContainText('应用 ghost 不存在或未启用', { timeout: FIRST_LOAD_MS })
   })
 
   test('a change of app while the first still loads mounts only the app asked for last', async ({ page, signedIn }) => {

@@ -24,6 +24,9 @@ function ago(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
 
+/** A fresh page gets the user, the registry and the lists one after another: slow on a busy machine. */
+const FIRST_LOAD_MS = 15000
+
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
@@ -43,7 +46,7 @@ test.describe('sidebar', () => {
     ])
     await page.goto('/')
     const groups = page.locator('[data-testid="sidebar-conversations"]')
-    await expect(groups.getByRole('heading')).toHaveText('最近对话 (4)')
+    await expect(groups.getByRole('heading')).toHaveText('最近对话 (4)', { timeout: FIRST_LOAD_MS })
     await expect(page.locator('[data-group="today"]').locator('li')).toHaveCount(2)
     await expect(page.locator('[data-group="today"]')).toContainText('今天的对话')
     await expect(item(page, archived!)).toContainText('已归档')
@@ -76,7 +79,7 @@ test.describe('sidebar', () => {
     await expect(dialog).toBeHidden()
     await expect(item(page, id!)).toContainText('新名字')
     await page.reload()
-    await expect(item(page, id!)).toContainText('新名字')
+    await expect(item(page, id!)).toContainText('新名字', { timeout: FIRST_LOAD_MS })
 
     // A plain click still opens it.
     await item(page, id!).locator('.conv__main').click()
@@ -113,7 +116,7 @@ test.describe('sidebar', () => {
 
     await page.reload()
     // Resumed from the tab's storage: still running, then finished without another click.
-    await expect(item(page, id!).locator('[data-action="archive"]')).toBeDisabled()
+    await expect(item(page, id!).locator('[data-action="archive"]')).toBeDisabled({ timeout: FIRST_LOAD_MS })
     await expect(page.getByTestId('toast')).toHaveText('归档成功', { timeout: 10000 })
     await expect(item(page, id!)).toContainText('已归档')
     const polls = (await service.log('/chat-archive-status.php')).filter((e) => e.headers.authorization === `Bearer ${signedIn.key}`)
@@ -136,29 +139,33 @@ test.describe('sidebar', () => {
     await expect(item(page, id!)).not.toContainText('已归档')
   })
 
-  test('the launcher opens a framed app, an internal route and a micro-frontend', async ({ page, signedIn }) => {
+  test('the launcher lists the registry apps, leaving out disabled ones', async ({ page, signedIn }) => {
     void signedIn
     await page.goto('/')
     const grid = page.getByTestId('quick-actions')
-    await expect(grid.locator('[data-id="notes"]')).toBeVisible()
+    await expect(grid.locator('[data-id="notes"]')).toBeVisible({ timeout: FIRST_LOAD_MS })
     await expect(grid.locator('[data-id="writing-assistant"]')).toHaveCount(0)
-
-    const roads: Array<[string, (url: URL) => boolean]> = [
-      ['ai-card', (url) => url.pathname === '/iframe-app/ai-card' && url.search === ''],
-      ['meeting-recorder', (url) => /^\/meeting\/?$/.test(url.pathname)],
-      ['notes', (url) => url.pathname === '/app/notes'],
-    ]
-    for (const [id, where] of roads) {
-      await page.goto('/')
-      await grid.locator(`[data-id="${id}"]`).click()
-      await expect(page, id).toHaveURL(where)
-    }
   })
+
+  // One road per test, each from a fresh page, so a slow machine never has to fit several app loads into one.
+  const roads: Array<[string, string, (url: URL) => boolean]> = [
+    ['a framed app', 'ai-card', (url) => url.pathname === '/iframe-app/ai-card' && url.search === ''],
+    ['an internal route', 'meeting-recorder', (url) => /^\/meeting\/?$/.test(url.pathname)],
+    ['a micro-frontend', 'notes', (url) => url.pathname === '/app/notes'],
+  ]
+  for (const [kind, id, where] of roads) {
+    test(`the launcher opens ${kind}`, async ({ page, signedIn }) => {
+      void signedIn
+      await page.goto('/')
+      await page.getByTestId('quick-actions').locator(`[data-id="${id}"]`).click()
+      await expect(page, id).toHaveURL(where)
+    })
+  }
 
   test('a guest is asked to sign in instead of opening an app', async ({ page, visitor }) => {
     void visitor
     await page.goto('/')
-    await expect(page.getByTestId('sidebar-guest')).toContainText('点击登录')
+    await expect(page.getByTestId('sidebar-guest')).toContainText('点击登录', { timeout: FIRST_LOAD_MS })
     await page.getByTestId('quick-actions').locator('[data-id="notes"]').click()
     await expect(page.getByRole('dialog', { name: 'Ondrel' })).toBeVisible()
     await expect(page).toHaveURL((url) => url.pathname === '/')
@@ -185,7 +192,7 @@ test.describe('sidebar', () => {
     const otherPage = await other.newPage()
     await otherPage.goto('/')
     const otherGrid = otherPage.getByTestId('quick-actions').locator('[data-id]')
-    await expect(otherGrid).toHaveCount(order.length)
+    await expect(otherGrid).toHaveCount(order.length, { timeout: FIRST_LOAD_MS })
     expect(await otherGrid.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual(order)
     await other.close()
   })

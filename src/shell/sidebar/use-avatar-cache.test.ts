@@ -74,6 +74,20 @@ describe('useAvatarCache', () => {
   })
 
   it.each([
+    ['another user without a stored copy', 6],
+    ['signing out', null],
+  ])('forgets the last picture on %s', async (_case, next) => {
+    localStorage.setItem('cv_avatar_cache_5', 'data:five')
+    const avatar = cache()
+    expect(avatar.cachedBase64.value).toBe('data:five')
+    userId.value = next
+    await nextTick()
+    expect(avatar.cachedBase64.value).toBe('')
+    expect(avatar.getAvatarUrl('/uploads/six.png')).toBe(`${host}/uploads/six.png`)
+    expect(localStorage.getItem('cv_avatar_cache_5')).toBe('data:five')
+  })
+
+  it.each([
     ['/uploads/a.png', `${host}/uploads/a.png`],
     ['https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
     ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],

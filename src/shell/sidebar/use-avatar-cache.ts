@@ -34,7 +34,16 @@ export function useAvatarCache(userId: () => UserId) {
     if (stored) cachedBase64.value = stored
   }
 
-  watch(key, loadLocalCache, { immediate: true })
+  watch(
+    key,
+    (_next, previous) => {
+      // Another account (or none) must not go on showing the last one's picture; only the
+      // first id to arrive keeps what is shown while its entry is looked up.
+      if (previous) cachedBase64.value = ''
+      loadLocalCache()
+    },
+    { immediate: true },
+  )
 
   async function refreshCache(url: string): Promise<void> {
     if (!url) {
