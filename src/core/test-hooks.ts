@@ -24,7 +24,7 @@ export function installTestHooks(): void {
     },
     // An in-app navigation, as a link or a sub-application would make it.
     async navigate(path: string) {
-      const { router } = await import('@/core/router')
+      const { router } = await import('@/router')
       await router.push(path).catch(() => {})
     },
     initCsrfToken,

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { createAppI18n } from '@/core/i18n'
-import { useAppStore } from '@/core/stores/app'
+import { useAppStore } from '@/stores/app'
 
 const { getCurrentUser, sync, repaint, unauthorized } = vi.hoisted(() => ({
   getCurrentUser: vi.fn(async (_force?: boolean) => null as unknown),

@@ -91,7 +91,7 @@ describe('the framework', () => {
     const actions = host.initMicroAppState(initial)
     const key = `cvak_${'k'.repeat(40)}`
     localStorage.setItem('cv_api_key', key)
-    const { useUserStore } = await import('@/core/stores/user')
+    const { useUserStore } = await import('@/stores/user')
     useUserStore().setUser({ id: 7, username: 'seven' })
     let last: MicroAppGlobalState | null = null
     actions.onGlobalStateChange((state) => (last = state))

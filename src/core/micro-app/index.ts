@@ -5,7 +5,7 @@
  */
 import { initGlobalState } from 'qiankun/es/globalState'
 import { apiClient, getApiKey } from '@/core/api'
-import { useUserStore } from '@/core/stores/user'
+import { useUserStore } from '@/stores/user'
 import type {
   AppRegistryItem,
   AppRegistryRecord,

@@ -5,7 +5,7 @@
 import { ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { ToastType } from '@/core/events'
-import { useAppStore } from '@/core/stores/app'
+import { useAppStore } from '@/stores/app'
 
 export type ToastKey =
   | 'enterUsernamePassword'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { useAppStore } from '@/core/stores/app'
+import { useAppStore } from '@/stores/app'
 import ConfirmDialog from './ConfirmDialog.vue'
 import GlobalToast from './GlobalToast.vue'
 

@@ -6,7 +6,7 @@
 import { onMounted, onUnmounted } from 'vue'
 import type { Router } from 'vue-router'
 import { syncAuthToMicroApps } from '@/core/micro-app'
-import { useUserStore } from '@/core/stores/user'
+import { useUserStore } from '@/stores/user'
 import { refreshSystemBars } from '@/core/theme'
 
 export const USER_REFRESH_MS = 60000

@@ -7,8 +7,8 @@ import { watch } from 'vue'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 import { emit } from '@/core/events'
 import { syncAuthToMicroApps } from '@/core/micro-app'
-import { useAppStore } from '@/core/stores/app'
-import { useUserStore } from '@/core/stores/user'
+import { useAppStore } from '@/stores/app'
+import { useUserStore } from '@/stores/user'
 import { inAppPath, ownOriginAddress, queryText, rememberLoginRedirect, takeLoginRedirect } from './redirect'
 
 export function useSignInFlow(router: Router, route: RouteLocationNormalizedLoaded): { afterSignIn: () => void } {

@@ -4,7 +4,7 @@
  */
 import { onMounted, onUnmounted } from 'vue'
 import { listen } from '@/core/events'
-import { useAppStore } from '@/core/stores/app'
+import { useAppStore } from '@/stores/app'
 
 const DEFAULT_TOAST_MS = 2000
 

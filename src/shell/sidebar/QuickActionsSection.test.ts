@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { useAppStore } from '@/core/stores/app'
+import { useAppStore } from '@/stores/app'
 import QuickActionsSection from './QuickActionsSection.vue'
 import { FakeStatus, fakeService, REGISTRY, testPlugins, type FakeHandler, type SentRequest } from './testing'
 

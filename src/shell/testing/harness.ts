@@ -4,7 +4,7 @@
  * them. Production builds never load this module.
  */
 import { h, render, type App } from 'vue'
-import { useAppStore } from '@/core/stores/app'
+import { useAppStore } from '@/stores/app'
 import HarnessNav from './HarnessNav.vue'
 
 export interface ShellHarness {

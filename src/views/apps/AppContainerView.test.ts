@@ -82,7 +82,7 @@ vi.mock('qiankun', () => ({
 
 import { getMicroAppStateActions } from 'qiankun/es/globalState'
 import * as host from '@/core/micro-app'
-import { useUserStore } from '@/core/stores/user'
+import { useUserStore } from '@/stores/user'
 import AppContainerView from './AppContainerView.vue'
 
 const REGISTRY: AppRegistryRecord[] = [

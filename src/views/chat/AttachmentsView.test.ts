@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { useAppStore } from '@/core/stores/app'
+import { useAppStore } from '@/stores/app'
 import type { AttachmentPage } from '@/services/attachments'
 import type { UserAttachment } from '@/types/attachments'
 

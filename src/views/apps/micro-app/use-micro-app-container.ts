@@ -27,7 +27,7 @@ import {
   syncAuthToMicroApps,
 } from '@/core/micro-app'
 import { isNativeShell } from '@/core/platform/bridge'
-import { useUserStore } from '@/core/stores/user'
+import { useUserStore } from '@/stores/user'
 import { loadPage } from '@/lib/open-url'
 import type { CurrentUser } from '@/types/account'
 import type { AppRegistryItem } from '@/types/app-registry'

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createAppI18n } from '@/core/i18n'
-import { useAppStore } from '@/core/stores/app'
+import { useAppStore } from '@/stores/app'
 import AttachmentUploadButton from './AttachmentUploadButton.vue'
 
 const user = { id: 3, username: 'u' }

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
 import { createAppI18n } from '@/core/i18n'
-import { useAppStore } from '@/core/stores/app'
+import { useAppStore } from '@/stores/app'
 import type { ChatMessage } from '@/types/chat'
 import MemoryFeedback from './MemoryFeedback.vue'
 

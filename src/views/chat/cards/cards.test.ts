@@ -8,7 +8,7 @@ import type { OndrelCardData } from '@/types/ondrel-card'
 const { get } = vi.hoisted(() => ({ get: vi.fn() }))
 vi.mock('@/core/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiClient: { get } }))
 
-import { useUserStore } from '@/core/stores/user'
+import { useUserStore } from '@/stores/user'
 import EmptyState from './EmptyState.vue'
 import OndrelCard from './OndrelCard.vue'
 import OndrelCardCarousel from './OndrelCardCarousel.vue'

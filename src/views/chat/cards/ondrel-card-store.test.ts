@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 const { get } = vi.hoisted(() => ({ get: vi.fn() }))
 vi.mock('@/core/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiClient: { get } }))
 
-import { useUserStore } from '@/core/stores/user'
+import { useUserStore } from '@/stores/user'
 import { useOndrelCardStore } from './ondrel-card-store'
 
 const card = (title: string) => ({ type: 'today', title, sections: [] })

@@ -4,7 +4,7 @@
  */
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { useUserStore } from '@/core/stores/user'
+import { useUserStore } from '@/stores/user'
 import { fetchOndrelCards } from '@/services/ondrel-card'
 import type { OndrelCardData } from '@/types/ondrel-card'
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createAppI18n } from '@/core/i18n'
-import { useAppStore } from '@/core/stores/app'
+import { useAppStore } from '@/stores/app'
 import type { ChatMessage } from '@/types/chat'
 import MessageItem from './MessageItem.vue'
 

@@ -6,7 +6,7 @@
 import { nextTick } from 'vue'
 import { apiClient, getApiUrl, initCsrfToken } from '@/core/api'
 import { emit } from '@/core/events'
-import { setDocumentTitle } from '@/core/router/title'
+import { setDocumentTitle } from '@/core/title'
 import { session } from '@/lib/storage'
 import { authApi } from '@/services/account'
 import { conversationApi } from '@/services/conversation'

@@ -1,7 +1,7 @@
 import type { NavigationGuardWithThis, RouteLocationNormalized } from 'vue-router'
-import { useUserStore } from '@/core/stores/user'
+import { useUserStore } from '@/stores/user'
 import { ADMIN_USER_ID } from '@/types/account'
-import { setDocumentTitle } from './title'
+import { setDocumentTitle } from '@/core/title'
 
 function titleFor(to: RouteLocationNormalized): string | null {
   if (!to.meta.title) return null

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
-import { useUserStore } from '@/core/stores/user'
+import { useUserStore } from '@/stores/user'
 import { navigationGuard } from './guard'
 import { routes } from './routes'
 
