@@ -10,26 +10,10 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
+import { benchAnswer } from './answer'
 
 const PIECE = 100
-const TARGET_BYTES = 30 * 1024
 const root = fileURLToPath(new URL('..', import.meta.url))
-
-function answer(): string {
-  const parts: string[] = []
-  for (let i = 1; Buffer.byteLength(parts.join('\n\n')) < TARGET_BYTES; i += 1) {
-    parts.push(
-      `## 第 ${i} 部分：配置与说明`,
-      `这一部分说明 **第 ${i} 项** 的用法，并给出 [参考文档](https://example.com/docs/${i}) 和 \`option_${i}\` 的含义。` +
-        ' The service reads the value once at start-up and keeps it for the whole session, so changes need a restart.',
-      `- 第一点：保持配置简单\n- 第二点：记录每次修改\n  - 子项：写明原因\n- 第三点：定期回顾 ${i}`,
-      `| 参数 | 默认值 | 说明 |\n|---|---|---|\n| timeout | ${i * 10} | 超时毫秒数 |\n| retries | 3 | 重试次数 |\n| mode | auto | 运行模式 |`,
-      '```ts\n' + `export function setup${i}(options: Options): Result {\n  const merged = { ...defaults, ...options }\n  if (merged.retries > 3) throw new Error('too many')\n  return run(merged)\n}\n` + '```',
-      `> 提示：第 ${i} 项可以与其他选项组合使用。`,
-    )
-  }
-  return parts.join('\n\n')
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
@@ -48,7 +32,7 @@ try {
       outDir,
       emptyOutDir: true,
       minify: true,
-      lib: { entry: join(root, 'scripts/bench/entry.ts'), formats: ['iife'], name: 'OndrelBench', fileName: () => 'bench.js' },
+      lib: { entry: join(root, 'bench/render-entry.ts'), formats: ['iife'], name: 'OndrelBench', fileName: () => 'bench.js' },
     },
   })
   const css = readdirSync(outDir).filter((f) => f.endsWith('.css'))
@@ -60,7 +44,7 @@ try {
   for (const file of css) await page.addStyleTag({ content: readFileSync(join(outDir, file), 'utf8') })
   await page.addScriptTag({ content: readFileSync(join(outDir, 'bench.js'), 'utf8') })
 
-  const text = answer()
+  const text = benchAnswer()
   type Result = { perPiece: number[]; once: number; parts: { update: number; draw: number; layout: number } }
   const runBench = () =>
     page.evaluate(([t, n]) => (window as unknown as { __bench: { run(t: string, n: number): Promise<Result> } }).__bench.run(t, n), [text, PIECE] as const)
