@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_API_HOST?: string
   /** Four lower-case letters every bearer key starts with, shared with the key service. */
   readonly VITE_API_KEY_PREFIX?: string
+  /** Address of the service's own Brain site; empty means the service host. */
+  readonly VITE_DEFAULT_REMOTE_KB_URL?: string
   /** "1" only in builds for the end-to-end tests. */
   readonly VITE_E2E_HOOKS?: string
 }

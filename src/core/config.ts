@@ -11,3 +11,6 @@ export const API_KEY_PREFIX: string = (import.meta.env.VITE_API_KEY_PREFIX ?? 'c
 export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : 'dev'
 
 export const PRODUCT_NAME = 'Ondrel'
+
+/** Address of the service's own Brain site, offered for a new remote Brain connection. */
+export const DEFAULT_REMOTE_KB_URL: string = (import.meta.env.VITE_DEFAULT_REMOTE_KB_URL ?? '').trim().replace(/\/+$/, '') || API_HOST

@@ -4,7 +4,7 @@
  */
 export type UploadOutcome =
   | { kind: 'answer'; status: number; statusText: string; text: string }
-  | { kind: 'network' }
+  | { kind: 'network'; aborted?: boolean }
 
 export interface UploadOptions {
   headers?: Record<string, string>
@@ -33,7 +33,7 @@ export function postWithProgress(url: string, body: FormData, options: UploadOpt
     }
     xhr.onload = () => resolve({ kind: 'answer', status: xhr.status, statusText: xhr.statusText, text: xhr.responseText })
     xhr.onerror = () => resolve({ kind: 'network' })
-    xhr.onabort = () => resolve({ kind: 'network' })
+    xhr.onabort = () => resolve({ kind: 'network', aborted: true })
     xhr.ontimeout = () => resolve({ kind: 'network' })
     try {
       xhr.send(body)

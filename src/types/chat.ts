@@ -95,12 +95,7 @@ export interface ChatDocument {
   sent?: boolean
 }
 
-/** A knowledge source the chat may draw on. */
-export interface KbSource {
-  id: string
-  name: string
-  type: 'local' | 'remote' | string
-}
+export type { KbSource, KbSourceId } from './kb'
 
 /** A market subscription to a remote category. */
 export interface KbSubscription {
@@ -111,12 +106,6 @@ export interface KbSubscription {
   name?: string
   [field: string]: unknown
 }
-
-/**
- * How a knowledge source is chosen and sent: "__all__", "local_all", "remote_all",
- * "remote_<remote_index>_cat_<id>", "remote_sub_<category_id>" or a `KbSource` id.
- */
-export type KbSourceId = string
 
 /** Upload limits for images; built-in defaults apply to every field the service leaves out. */
 export interface MediaConfig {

@@ -1,6 +1,6 @@
 /**
  * The chat area: the streamed answer of "chat-stream.php" ("data: " records sent with real
- * delays), the composer's document upload and the knowledge sources the picker lists.
+ * delays) and the composer's document upload (the knowledge sources live with the Brain's routes).
  * Signed-in turns persist in the shared conversation store; guests send their history.
  *
  * Controls: POST /__control/chat/next arms the next answer of one caller (its session id or
@@ -13,8 +13,7 @@ import type { Ctx } from '../http'
 import { bearerKey, caller, csrfOk, requireUser } from '../auth'
 import { SESSION_COOKIE, state, token } from '../state'
 import { addMessage, area as conversationArea, conversationOf, createConversation, type StoredConversation } from '../stores/conversations'
-import type { ChatStreamRecord, KbSource, RawSource } from '../../../src/types/chat'
-import type { RemoteCategory } from '../../../src/types/kb'
+import type { ChatStreamRecord, RawSource } from '../../../src/types/chat'
 
 type PlanKind =
   | 'reply'
@@ -257,19 +256,6 @@ async function chatStream(ctx: Ctx): Promise<void> {
   res.end()
 }
 
-const LOCAL_SOURCES: KbSource[] = [
-  { id: 'kb_meeting', name: '会议', type: 'local' },
-  { id: 'kb_chat', name: '聊天', type: 'local' },
-  { id: 'kb_docs', name: '我的文档', type: 'local' },
-  { id: 'remote_0', name: '公司vu', type: 'remote' },
-]
-
-const CATEGORIES: RemoteCategory[] = [
-  { id: 3, name: '产品手册', remote_index: 0, remote_name: '公司vu', doc_count: 12 },
-  { id: 4, name: '规章制度', remote_index: 0, remote_name: '公司vu', doc_count: 5 },
-]
-const SUBSCRIBED: RemoteCategory[] = [{ id: 21, name: '法律法规', remote_index: 9, remote_name: '市场订阅', doc_count: 40 }]
-
 export default function register({ router }: ServiceApp): void {
   router.post('/chat-stream.php', chatStream)
 
@@ -286,18 +272,6 @@ export default function register({ router }: ServiceApp): void {
       code: 0,
       data: { url: `/uploads/docs/${id}/${encodeURIComponent(file.name)}`, document_id: id, text_content: text, page_count: isText ? 1 : 3 },
     }
-  })
-
-  router.get('/kb-sources.php', (ctx) => {
-    const who = caller(ctx)
-    return { code: 0, data: { sources: who.user ? LOCAL_SOURCES : [] } }
-  })
-
-  router.get('/kb-remote-categories.php', (ctx) => {
-    const user = requireUser(ctx)
-    if (!user) return
-    const categories = ctx.query.get('include_subs') === '1' ? [...CATEGORIES, ...SUBSCRIBED] : CATEGORIES
-    return { code: 200, data: { categories } }
   })
 
   router.post('/__control/chat/next', (ctx) => {
