@@ -1,5 +1,7 @@
 // First: the steps that read the page address must run before the router module captures it.
 import { signOutDone } from '@/core/startup/address'
+// The per-tab recording marker is read and written on every load, before any store exists.
+import '@/services/meeting/recording-state'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'bootstrap-icons/font/bootstrap-icons.min.css'

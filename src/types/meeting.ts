@@ -154,3 +154,45 @@ export interface RecordingMetaRecord {
   uploadToken: string
   createdAt: number
 }
+
+/**
+ * The user's recording allowance from "config/meeting-duration.php", in minutes. Numbers may
+ * arrive as text.
+ */
+export interface MeetingDurationConfig {
+  tier?: string
+  monthly_limit?: number | string
+  monthly_used?: number | string
+  monthly_remaining?: number | string
+  /** Longest single recording on every platform; 0 = no limit. */
+  max_duration?: number | string
+  /** Longest single recording on phones and in WeChat. */
+  max_duration_mobile?: number | string
+  /** Longest single recording on every other device. */
+  max_duration_pc?: number | string
+}
+
+/** Answer of "/voice-chunk-upload.php" to a slice or a final marker. */
+export interface VoiceChunkUploadReply {
+  /** The slice number the service stored. */
+  acked_seq?: number
+  status?: 'chunk_saved' | 'final_received' | 'already_completed' | string
+  error?: string
+  limit_minutes?: number | string
+}
+
+/** One upload problem of a web recording, as the recording store lists them. */
+export interface UploadErrorEntry {
+  seq: number
+  message: string
+  /** ms since the epoch. */
+  time: number
+}
+
+/** One message of the progress stream "/api/meeting-progress.php". */
+export interface MeetingProgressEvent {
+  status?: MeetingStatus | string
+  percent?: number
+  step?: string
+  error?: string
+}

@@ -18,3 +18,4 @@ export {
   RECORDING_STATE_KEY,
   RECORDING_SESSION_KEY,
 } from './recording-state'
+export * from './status'

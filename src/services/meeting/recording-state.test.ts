@@ -92,6 +92,43 @@ describe('which snapshot a new recording store may pick up', () => {
     expect(localStorage.getItem('cvt_recording_state') !== null).toBe(restored)
   })
 
+  it.each([
+    ['same tab, no start time, stored long ago', true, snapshot({ recordingStartTime: 0, lastVisibleTime: NOW - 9_000_000 }), true],
+    ['new tab, no last visible time, started 4 s ago', false, snapshot({ lastVisibleTime: 0, recordingStartTime: NOW - 4000 }), true],
+  ])('%s → %s', async (_name, sameTab, stored, restored) => {
+    const page = await loadPage(null)
+    page.saveRecordingState(stored)
+    expect(page.takeRestorableRecordingState(NOW, sameTab) !== null).toBe(restored)
+  })
+
+  it('a new tab leaves a recording another page still records alone, and keeps its entry', async () => {
+    const page = await loadPage(null)
+    const live = snapshot({ lastVisibleTime: NOW - 1000 })
+    page.saveRecordingState(live)
+    expect(page.takeRestorableRecordingState(NOW, false, (id) => id === '12')).toBeNull()
+    expect(page.readRecordingState()).toEqual(live)
+    // Even a snapshot too stale to hand over stays while its page is alive.
+    page.saveRecordingState(snapshot({ lastVisibleTime: NOW - 60_000 }))
+    expect(page.takeRestorableRecordingState(NOW, false, () => true)).toBeNull()
+    expect(localStorage.getItem('cvt_recording_state')).not.toBeNull()
+  })
+
+  it('a new tab reads the heartbeat from storage by default', async () => {
+    const page = await loadPage(null)
+    page.saveRecordingState(snapshot({ lastVisibleTime: NOW - 1000 }))
+    localStorage.setItem('cv_recording_hb_12', String(NOW - 3000))
+    expect(page.takeRestorableRecordingState(NOW, false)).toBeNull()
+    localStorage.setItem('cv_recording_hb_12', String(NOW - 120_000))
+    expect(page.takeRestorableRecordingState(NOW, false)).not.toBeNull()
+  })
+
+  it('an unreadable entry is left in place', async () => {
+    const page = await loadPage(null)
+    localStorage.setItem('cvt_recording_state', '{oops')
+    expect(page.takeRestorableRecordingState(NOW, true)).toBeNull()
+    expect(localStorage.getItem('cvt_recording_state')).toBe('{oops')
+  })
+
   it('a new tab uses the marker as it was before this page wrote it', async () => {
     const stale = snapshot({ lastVisibleTime: Date.now() - 60_000, recordingStartTime: Date.now() - 60_000 })
     localStorage.setItem('cvt_recording_state', JSON.stringify(stale))

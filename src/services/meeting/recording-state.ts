@@ -4,6 +4,7 @@
  */
 import { local, session } from '@/lib/storage'
 import type { RecordingSnapshot } from '@/types/meeting'
+import { isRecordingHeartbeatFresh } from './audio-store'
 
 export const RECORDING_STATE_KEY = 'cvt_recording_state'
 export const RECORDING_SESSION_KEY = 'cvt_recording_session'
@@ -52,18 +53,27 @@ export function readRecordingState(): RecordingSnapshot | null {
 
 /**
  * The snapshot the recording store may pick up when it is created. A reload of the same tab
- * resumes unless the recording is too old; a new tab only takes over from a page that was
- * visible moments ago. A snapshot that may not be picked up is removed.
+ * resumes unless the recording is too old. A new tab takes over only from a page that was
+ * visible moments ago and whose heartbeat has stopped: while another page still records the
+ * meeting, the snapshot is that page's, so it is neither taken nor removed. A snapshot that may
+ * never be picked up is removed; an unreadable entry is left as it is.
  */
-export function takeRestorableRecordingState(now = Date.now(), sameTab = isReloadOfSameTab()): RecordingSnapshot | null {
+export function takeRestorableRecordingState(
+  now = Date.now(),
+  sameTab = isReloadOfSameTab(),
+  recordedElsewhere: (meetingId: string) => boolean = (id) => isRecordingHeartbeatFresh(id, now),
+): RecordingSnapshot | null {
   const snapshot = readRecordingState()
-  if (!snapshot) {
+  if (!snapshot) return null
+  const tooOld = snapshot.recordingStartTime > 0 && now - snapshot.recordingStartTime > MAX_RESTORE_AGE_MS
+  if (tooOld) {
     clearRecordingState()
     return null
   }
-  const recentEnough = now - snapshot.recordingStartTime <= MAX_RESTORE_AGE_MS
-  const handover = sameTab || now - snapshot.lastVisibleTime <= NEW_TAB_HANDOVER_MS
-  if (recentEnough && handover) return snapshot
+  if (sameTab) return snapshot
+  if (snapshot.isRecording && snapshot.currentMeetingId && recordedElsewhere(snapshot.currentMeetingId)) return null
+  const seen = snapshot.lastVisibleTime || snapshot.recordingStartTime
+  if (now - seen <= NEW_TAB_HANDOVER_MS) return snapshot
   clearRecordingState()
   return null
 }
