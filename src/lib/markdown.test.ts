@@ -102,3 +102,26 @@ describe('renderMarkdown', () => {
     expect(renderMarkdown('')).toBe('')
   })
 })
+
+describe('a text the renderer cannot take', () => {
+  // Quotes nested far deeper than the renderer's stack: it throws on the whole text.
+  const deep = `前面的段落 <b>&amp;</b>\n\n${'>'.repeat(5000)} 最深处`
+
+  it('shows as its own escaped text, never as nothing', () => {
+    const holder = document.createElement('div')
+    holder.innerHTML = renderMarkdown(deep)
+    expect(holder.textContent).toContain('前面的段落 <b>&amp;</b>')
+    expect(holder.textContent).toContain('最深处')
+    expect(holder.querySelector('b')).toBeNull()
+  })
+
+  it('keeps the blocks already shown while streaming, and the rest as text', () => {
+    const stream = new MarkdownBlockStream()
+    const first = stream.push('# 标题\n\n正文\n\n')
+    const later = stream.push(`# 标题\n\n正文\n\n${deep}`)
+    expect(first.finished.join('') + later.finished.join('')).toContain('<h1>标题</h1>')
+    expect(later.reset).toBe(false)
+    expect(later.tail).toContain('前面的段落 &#60;b&#62;&#38;amp;&#60;/b&#62;')
+    expect(later.tail).toContain('最深处')
+  })
+})

@@ -13,9 +13,25 @@ export function markdownToUnsafeHtml(text: string): string {
   return md.parse(text, { async: false }) as string
 }
 
+/**
+ * The text itself, escaped, as one paragraph with its line breaks: what is shown when the
+ * renderer gives up (text nested deeper than its stack allows makes it throw), so an answer is
+ * never blank.
+ */
+export function plainTextHtml(text: string): string {
+  if (!text) return ''
+  const escaped = text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+  return `<p>${escaped.replace(/\r\n?|\n/g, '<br>')}</p>`
+}
+
 /** Markdown rendered and sanitised, ready for `v-html`. */
 export function renderMarkdown(text: string): string {
-  return text ? sanitizeHtml(markdownToUnsafeHtml(text)) : ''
+  if (!text) return ''
+  try {
+    return sanitizeHtml(markdownToUnsafeHtml(text))
+  } catch {
+    return sanitizeHtml(plainTextHtml(text))
+  }
 }
 
 export interface MarkdownStep {
@@ -52,6 +68,15 @@ export class MarkdownBlockStream {
       reset = true
     }
     const rest = text.slice(this.stable.length)
+    try {
+      return this.render(rest, reset)
+    } catch {
+      // Blocks already shown stay; the rest shows as plain text until it renders again.
+      return { reset, finished: [], tail: plainTextHtml(rest) }
+    }
+  }
+
+  private render(rest: string, reset: boolean): MarkdownStep {
     // Line ends are normalised by the lexer; only an untouched source keeps offsets we can trust.
     const source = rest.includes('\r') ? rest.replace(/\r\n?/g, '\n') : rest
     const tokens = md.lexer(source)

@@ -81,3 +81,38 @@ describe('formats', () => {
     expect(isPureTextQuestion(content)).toBe(pure)
   })
 })
+
+describe('extraction keeps the meaning of the address and marker patterns, in linear time', () => {
+  // The patterns these functions once ran (behind the same cheap "http" test), kept here as the
+  // meaning they must keep.
+  const reference = {
+    videos: (t: string) => (t.includes('http') ? [...new Set(t.match(/https?:\/\/\S*\.(?:mp4|webm|mov|m4v)/gi) ?? [])] : []),
+    images: (t: string) => (t.includes('http') ? (t.match(/https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg)/gi) ?? []) : []),
+    markdown: (t: string) => [...t.matchAll(/!\[([^\]]*)\]\(([^)\s]*)[^)]*\)/g)].map((m) => m[2]).filter(Boolean),
+    documents: (t: string) => [...t.matchAll(/\[文档[:：]\s*([^\]]*)\]/g)].map((m) => ({ name: (m[1] ?? '').trim() })),
+    clean: (t: string) => {
+      let x = t.replace(/!\[([^\]]*)\]\(([^)\s]*)[^)]*\)/g, '')
+      if (x.includes('http')) x = x.replace(/https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg)/gi, '').replace(/https?:\/\/\S*\.(?:mp4|webm|mov|m4v)/gi, '')
+      return x
+        .replace(/\[用户发送了[^\n]*?附件\]/g, '')
+        .replace(/(?:视频|时长|封面|链接|语音内容)[:：][^\n]*/g, '')
+        .replace(/\[文档[:：]\s*([^\]]*)\][\s\S]*?(?=\[文档[:：]|$)/g, (_m, n: string) => `[文档: ${n.trim()}]`)
+        .trim()
+    },
+  }
+  const pieces = ['http://', 'HTTPS://', 'a', '.png', '.JPEG', '.mp4', '.webm', '.x', ' ', '\n', '![', '](', ')', ']', '[文档:', '[文档：', '[用户发送了', '附件]', '(', '视频:']
+
+  it('finds and removes the same things as the patterns did, on texts built from their tricky pieces', () => {
+    let seed = 7
+    const next = () => (seed = (seed * 48271) % 2147483647) % pieces.length
+    for (let n = 0; n < 3000; n += 1) {
+      const text = Array.from({ length: 1 + (n % 24) }, () => pieces[next()]).join('')
+      expect(extractMessageVideos(text).map((v) => v.url), text).toEqual(reference.videos(text))
+      const images = extractMessageImages(text).map((i) => i.url)
+      expect(new Set(images), text).toEqual(new Set([...reference.markdown(text), ...reference.images(text)]))
+      if (text.includes('[文档')) expect(extractMessageDocuments(text), text).toEqual(reference.documents(text))
+      expect(cleanDisplayText(text), text).toBe(reference.clean(text))
+      expect(isPureTextQuestion(text), text).toBe(!(text.includes('[文档:') || /https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg|mp4|webm|mov|m4v)/i.test(text)))
+    }
+  })
+})

@@ -18,16 +18,153 @@ export interface MessageDocument {
   name: string
 }
 
-// A URL runs over non-blank characters up to the last media extension before the next blank.
-const VIDEO_URL = /https?:\/\/\S*\.(?:mp4|webm|mov|m4v)/gi
-const IMAGE_URL = /https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg)/gi
-const MEDIA_URL = /https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg|mp4|webm|mov|m4v)/i
-const MARKDOWN_IMAGE = /!\[([^\]]*)\]\(([^)\s]*)[^)]*\)/g
+const VIDEO_EXTENSIONS = ['mp4', 'webm', 'mov', 'm4v'] as const
+const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'svg'] as const
+const MEDIA_EXTENSIONS = [...IMAGE_EXTENSIONS, ...VIDEO_EXTENSIONS] as const
+const WORD = /\S+/g
+const SCHEME = /https?:\/\//i
+
+/**
+ * Media addresses in `text`, as [start, end) ranges. An address starts at "http://" or
+ * "https://" and runs over non-blank characters up to the last media extension before the next
+ * blank. It is found word by word, each word looked at a fixed number of times, so the cost stays
+ * linear in the text however it is built: this runs on every streamed piece of an answer, and a
+ * pattern tried again from every "http" of a long word cost whole seconds.
+ */
+function mediaRanges(text: string, extensions: readonly string[]): Array<[number, number]> {
+  const ranges: Array<[number, number]> = []
+  if (!/http/i.test(text)) return ranges
+  for (const word of text.matchAll(WORD)) {
+    const w = word[0]
+    const scheme = SCHEME.exec(w)
+    if (!scheme) continue
+    const from = scheme.index + scheme[0].length
+    const lower = w.toLowerCase()
+    // Lower-casing keeps offsets only when no character changes length; else look as written.
+    const haystack = lower.length === w.length ? lower : w
+    let end = -1
+    for (const ext of extensions) {
+      const at = haystack.lastIndexOf(`.${ext}`)
+      if (at >= from && at + ext.length + 1 > end) end = at + ext.length + 1
+    }
+    if (end > 0) ranges.push([word.index + scheme.index, word.index + end])
+  }
+  return ranges
+}
+
+function mediaUrls(text: string, extensions: readonly string[]): string[] {
+  return mediaRanges(text, extensions).map(([start, end]) => text.slice(start, end))
+}
+
+function withoutMedia(text: string, extensions: readonly string[]): string {
+  return withoutRanges(text, mediaRanges(text, extensions))
+}
+
+function withoutRanges(text: string, ranges: ReadonlyArray<readonly [number, number]>, replace?: (i: number) => string): string {
+  if (!ranges.length) return text
+  let out = ''
+  let last = 0
+  ranges.forEach(([start, end], i) => {
+    out += text.slice(last, start) + (replace ? replace(i) : '')
+    last = end
+  })
+  return out + text.slice(last)
+}
+
+// The markers below are found by hand for the same reason as the addresses: every pattern that
+// looks for a closing bracket from each opening one is quadratic on a text of openings only.
+
+interface MarkdownImage {
+  range: [number, number]
+  alt: string
+  url: string
+}
+
+/** "![alt](address optional-title)": the address ends at the first blank or ")". */
+function markdownImages(text: string): MarkdownImage[] {
+  const found: MarkdownImage[] = []
+  let pos = 0
+  for (;;) {
+    const open = text.indexOf('![', pos)
+    if (open < 0) break
+    const close = text.indexOf(']', open + 2)
+    if (close < 0) break
+    if (text[close + 1] !== '(') {
+      pos = close + 1
+      continue
+    }
+    const end = text.indexOf(')', close + 2)
+    if (end < 0) break
+    let urlEnd = close + 2
+    while (urlEnd < end && !/\s/.test(text[urlEnd]!)) urlEnd += 1
+    found.push({ range: [open, end + 1], alt: text.slice(open + 2, close), url: text.slice(close + 2, urlEnd) })
+    pos = end + 1
+  }
+  return found
+}
+
+interface DocumentMarker {
+  range: [number, number]
+  name: string
+}
+
+const DOCUMENT_OPEN = '[文档'
+
+/** The next "[文档:" or "[文档：" at or after `from`, or -1. */
+function documentOpening(text: string, from: number): number {
+  for (let at = text.indexOf(DOCUMENT_OPEN, from); at >= 0; at = text.indexOf(DOCUMENT_OPEN, at + 1)) {
+    const colon = text[at + DOCUMENT_OPEN.length]
+    if (colon === ':' || colon === '：') return at
+  }
+  return -1
+}
+
+/** "[文档: name]" markers; with `withContent` each runs on to the next opening or the end. */
+function documentMarkers(text: string, withContent: boolean): DocumentMarker[] {
+  const found: DocumentMarker[] = []
+  let pos = 0
+  for (;;) {
+    const open = documentOpening(text, pos)
+    if (open < 0) break
+    const close = text.indexOf(']', open + DOCUMENT_OPEN.length + 1)
+    if (close < 0) break
+    let end = close + 1
+    if (withContent) {
+      const next = documentOpening(text, end)
+      end = next < 0 ? text.length : next
+    }
+    found.push({ range: [open, end], name: text.slice(open + DOCUMENT_OPEN.length + 1, close) })
+    pos = end
+  }
+  return found
+}
+
+const NOTE_OPEN = '[用户发送了'
+const NOTE_CLOSE = '附件]'
+
+/** "[用户发送了 … 附件]" notes, each within one line. */
+function attachmentNotes(text: string): Array<[number, number]> {
+  const found: Array<[number, number]> = []
+  let pos = 0
+  let close = -1
+  for (;;) {
+    const open = text.indexOf(NOTE_OPEN, pos)
+    if (open < 0) break
+    if (close < open + NOTE_OPEN.length) close = text.indexOf(NOTE_CLOSE, open + NOTE_OPEN.length)
+    if (close < 0) break
+    const lineEnd = text.indexOf('\n', open)
+    if (lineEnd >= 0 && lineEnd < close) {
+      pos = lineEnd + 1
+      continue
+    }
+    found.push([open, close + NOTE_CLOSE.length])
+    pos = close + NOTE_CLOSE.length
+  }
+  return found
+}
+
 const VIDEO_NAME = /视频[:：][^\S\n]*([^\n]*)/
 const VIDEO_DURATION = /时长[:：]\s*(\d+)\s*秒?/
-const DOCUMENT_MARKER = /\[文档[:：]\s*([^\]]*)\]/g
-const DOCUMENT_WITH_CONTENT = /\[文档[:：]\s*([^\]]*)\][\s\S]*?(?=\[文档[:：]|$)/g
-const ATTACHMENT_NOTE = /\[用户发送了[^\n]*?附件\]/g
 const LABEL_LINE = /(?:视频|时长|封面|链接|语音内容)[:：][^\n]*/g
 
 function unique(urls: string[]): string[] {
@@ -36,7 +173,7 @@ function unique(urls: string[]): string[] {
 
 export function extractMessageVideos(content: string): MessageVideo[] {
   if (!content || !content.includes('http')) return []
-  const urls = unique(content.match(VIDEO_URL) ?? [])
+  const urls = unique(mediaUrls(content, VIDEO_EXTENSIONS))
   if (!urls.length) return []
   const name = VIDEO_NAME.exec(content)?.[1]?.trim() || '视频'
   const seconds = VIDEO_DURATION.exec(content)?.[1]
@@ -49,15 +186,14 @@ export function extractMessageImages(content: string): MessageImage[] {
   const images: MessageImage[] = []
   const seen = new Set<string>()
   if (content.includes('![')) {
-    for (const m of content.matchAll(MARKDOWN_IMAGE)) {
-      const url = m[2] ?? ''
-      if (!url || seen.has(url)) continue
-      seen.add(url)
-      images.push({ url, name: m[1] || '图片' })
+    for (const m of markdownImages(content)) {
+      if (!m.url || seen.has(m.url)) continue
+      seen.add(m.url)
+      images.push({ url: m.url, name: m.alt || '图片' })
     }
   }
   if (content.includes('http')) {
-    for (const url of content.match(IMAGE_URL) ?? []) {
+    for (const url of mediaUrls(content, IMAGE_EXTENSIONS)) {
       if (seen.has(url)) continue
       seen.add(url)
       images.push({ url, name: '图片' })
@@ -68,18 +204,25 @@ export function extractMessageImages(content: string): MessageImage[] {
 
 export function extractMessageDocuments(content: string): MessageDocument[] {
   if (!content || !content.includes('[文档')) return []
-  return [...content.matchAll(DOCUMENT_MARKER)].map((m) => ({ name: (m[1] ?? '').trim() }))
+  return documentMarkers(content, false).map((m) => ({ name: m.name.trim() }))
 }
 
 /** The text a bubble shows: media, notes and labels removed, each document reduced to its marker. */
 export function cleanDisplayText(content: string): string {
   if (!content) return ''
   let text = content
-  if (text.includes('![')) text = text.replace(MARKDOWN_IMAGE, '')
-  if (text.includes('http')) text = text.replace(IMAGE_URL, '').replace(VIDEO_URL, '')
-  if (text.includes('[用户发送了')) text = text.replace(ATTACHMENT_NOTE, '')
+  if (text.includes('![')) text = withoutRanges(text, markdownImages(text).map((m) => m.range))
+  if (text.includes('http')) text = withoutMedia(withoutMedia(text, IMAGE_EXTENSIONS), VIDEO_EXTENSIONS)
+  if (text.includes(NOTE_OPEN)) text = withoutRanges(text, attachmentNotes(text))
   text = text.replace(LABEL_LINE, '')
-  if (text.includes('[文档')) text = text.replace(DOCUMENT_WITH_CONTENT, (_m, name: string) => `[文档: ${name.trim()}]`)
+  if (text.includes(DOCUMENT_OPEN)) {
+    const docs = documentMarkers(text, true)
+    text = withoutRanges(
+      text,
+      docs.map((d) => d.range),
+      (i) => `[文档: ${docs[i]!.name.trim()}]`,
+    )
+  }
   return text.trim()
 }
 
@@ -87,12 +230,13 @@ export function cleanDisplayText(content: string): string {
 export function isDocumentsOnly(content: string): boolean {
   if (!content || !content.includes('[文档')) return false
   if (!extractMessageDocuments(content).length) return false
-  return !content.replace(DOCUMENT_WITH_CONTENT, '').replace(IMAGE_URL, '').replace(VIDEO_URL, '').trim()
+  const rest = withoutRanges(content, documentMarkers(content, true).map((d) => d.range))
+  return !withoutMedia(withoutMedia(rest, IMAGE_EXTENSIONS), VIDEO_EXTENSIONS).trim()
 }
 
 /** False when the question carried a document or a picture or video address. */
 export function isPureTextQuestion(content: string): boolean {
-  return !(content.includes('[文档:') || MEDIA_URL.test(content))
+  return !(content.includes('[文档:') || mediaRanges(content, MEDIA_EXTENSIONS).length > 0)
 }
 
 export function formatVideoDuration(seconds: number): string {
