@@ -12,10 +12,13 @@ import { useAppStore } from '@/stores/app'
 import { isNativeShell } from '@/core/platform/bridge'
 import { installGlassHeaders } from '@/core/startup/glass-headers'
 import { configureWechatSignIn } from '@/core/startup/native'
+import { listenForInstallOffer } from '@/core/platform/install-offer'
 import { startMicroAppHost } from '@/core/startup/micro-apps'
 import '@/shell/styles/theme.css'
 
 async function start(): Promise<void> {
+  // The browser may offer installation before any screen has loaded; the offer is kept for the sheet.
+  listenForInstallOffer()
   const i18n = createAppI18n(readStoredLocale())
 
   // The only step that holds the page: a sign-out request is answered before the app exists.

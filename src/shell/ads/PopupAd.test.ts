@@ -1,5 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { resetLayerTurns } from '@/shell/overlays/layer-turns'
 import PopupAd from './PopupAd.vue'
 import { fetchPopupAd, type PopupCreative } from './ad-config'
 
@@ -26,6 +27,7 @@ async function open(ad: PopupCreative | null = AD) {
 }
 
 beforeEach(() => {
+  resetLayerTurns()
   vi.clearAllMocks()
   sessionStorage.clear()
   localStorage.clear()

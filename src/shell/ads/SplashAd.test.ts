@@ -1,5 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { resetLayerTurns } from '@/shell/overlays/layer-turns'
 import SplashAd from './SplashAd.vue'
 import { fetchLoadingConfig, fetchSplashAd, LOADING_DEFAULTS, type SplashCreative } from './ad-config'
 import { paintSystemBars, setSystemBarAutoSync, syncSystemBars } from './system-bars'
@@ -38,6 +39,7 @@ async function start(ad: SplashCreative | null, loading: Partial<typeof LOADING_
 const badge = (w: ReturnType<typeof mount>) => w.find('[data-testid="splash-badge"]')
 
 beforeEach(() => {
+  resetLayerTurns()
   vi.clearAllMocks()
   sessionStorage.clear()
   localStorage.clear()

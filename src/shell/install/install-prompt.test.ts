@@ -78,6 +78,23 @@ describe('InstallPrompt', () => {
     expect(sheet(w).exists()).toBe(false)
   })
 
+  it('an offer the browser made at start-up, before the sheet was loaded, is still used', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(UA.chromeDesktop)
+    vi.resetModules()
+    const { listenForInstallOffer } = await import('@/core/platform/install-offer')
+    listenForInstallOffer()
+    const { event, prompt } = installEvent('accepted')
+    window.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(true)
+    const { default: InstallPrompt } = await import('./InstallPrompt.vue')
+    const w = mount(InstallPrompt, { attachTo: document.body, global: { stubs: { transition: false } } })
+    await flushPromises()
+    expect(sheet(w).text()).toContain('安装为应用，体验更流畅')
+    await w.find('[data-testid="install-button"]').trigger('click')
+    await flushPromises()
+    expect(prompt).toHaveBeenCalledTimes(1)
+  })
+
   it('a refused install returns to the idle button text and stores nothing', async () => {
     const w = await mountSheet(UA.chromeDesktop)
     window.dispatchEvent(installEvent('dismissed').event)

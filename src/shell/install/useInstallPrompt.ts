@@ -2,8 +2,9 @@
  * The page-wide install state: the browser's captured install event, which browser this is,
  * and whether the page already runs as an installed app.
  */
-import { getCurrentInstance, onBeforeUnmount, onMounted, ref } from 'vue'
+import { getCurrentInstance, onMounted, ref } from 'vue'
 import { local } from '@/lib/storage'
+import { dropInstallOffer, installOfferHeld, listenForInstallOffer, takeInstallOffer } from '@/core/platform/install-offer'
 
 export type BrowserKind =
   | 'ios-safari'
@@ -15,11 +16,7 @@ export type BrowserKind =
   | 'other'
   | 'safari-macos'
 
-/** The browser's "beforeinstallprompt" event, which the DOM typings do not carry. */
-export interface BeforeInstallPromptEvent extends Event {
-  prompt(): Promise<void>
-  readonly userChoice: Promise<{ outcome: 'accepted' | 'dismissed'; platform?: string }>
-}
+export type { BeforeInstallPromptEvent } from '@/core/platform/install-offer'
 
 export const DISMISSED_KEY = 'install_prompt_dismissed'
 const QUIET_AFTER_DISMISS_MS = 7 * 86400000
@@ -51,31 +48,24 @@ export function runsInstalled(): boolean {
   return (navigator as { standalone?: unknown }).standalone === true || displayMode('standalone') || displayMode('window-controls-overlay')
 }
 
-const canPrompt = ref(false)
+const canPrompt = installOfferHeld
 const platform = ref<BrowserKind>('other')
 const isInstalled = ref(false)
-let captured: BeforeInstallPromptEvent | null = null
-let users = 0
+let started = false
 let standaloneQuery: MediaQueryList | null = null
-
-function onBeforeInstallPrompt(event: Event): void {
-  // The app offers installation itself, in its own sheet.
-  event.preventDefault()
-  captured = event as BeforeInstallPromptEvent
-  canPrompt.value = true
-}
 
 function onDisplayModeChange(): void {
   isInstalled.value = runsInstalled()
-  if (isInstalled.value) canPrompt.value = false
+  if (isInstalled.value) dropInstallOffer()
 }
 
 function start(): void {
-  users += 1
-  if (users > 1) return
+  if (started) return
+  started = true
   platform.value = browserKindOf(navigator.userAgent || '')
   isInstalled.value = runsInstalled()
-  window.addEventListener('beforeinstallprompt', onBeforeInstallPrompt)
+  // Start-up listens already; this covers a page that never ran it (a test mounting the sheet alone).
+  listenForInstallOffer()
   if (!standaloneQuery) {
     try {
       standaloneQuery = window.matchMedia?.('(display-mode: standalone)') ?? null
@@ -86,17 +76,10 @@ function start(): void {
   }
 }
 
-function stop(): void {
-  users = Math.max(0, users - 1)
-  if (users === 0) window.removeEventListener('beforeinstallprompt', onBeforeInstallPrompt)
-}
-
 /** Shows the browser's install dialog; true when the user accepted. The event serves once. */
 async function promptInstall(): Promise<boolean> {
-  const event = captured
+  const event = takeInstallOffer()
   if (!event) return false
-  captured = null
-  canPrompt.value = false
   try {
     await event.prompt()
     const choice = await event.userChoice
@@ -123,7 +106,6 @@ function shouldShow(): boolean {
 export function useInstallPrompt() {
   if (getCurrentInstance()) {
     onMounted(start)
-    onBeforeUnmount(stop)
   }
   return { canPrompt, platform, isInstalled, promptInstall, dismiss, shouldShow }
 }
