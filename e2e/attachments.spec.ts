@@ -362,7 +362,7 @@ test.describe('attachments screen', () => {
     const cards = page.getByTestId('attachment-card')
     await expect(cards).toHaveCount(30)
     await expect(page.getByTestId('attachments-more')).toBeAttached()
-    await expect(cards.first().locator('.card__duration')).toHaveText('01:15')
+    await expect(cards.first().locator('.card__duration')).toHaveText('1:15')
     await expect(cards.nth(1).getByTestId('card-document')).toContainText('PDF')
     await expect(cards.nth(1).getByTestId('card-document')).toContainText('4页')
     await expect(cards.nth(2).getByTestId('card-document')).toContainText('M4A')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fileExtension, formatFileSize, formatRelativeAge, formatSizeFixed, formatVideoDuration } from './format'
+import { fileExtension, formatFileSize, formatRelativeAge, formatShortDuration, formatSizeFixed, formatVideoDuration } from './format'
 
 const KiB = 1024
 const MiB = KiB * KiB
@@ -39,15 +39,16 @@ describe('formatSizeFixed (attachments list)', () => {
   })
 })
 
-describe('formatVideoDuration', () => {
+describe('durations', () => {
   it.each([
-    [5, '00:05'],
-    [75, '01:15'],
-    [3600, '60:00'],
-    [59.9, '00:59'],
-    [Number.NaN, '00:00'],
-  ])('%d s → %s', (seconds, text) => {
-    expect(formatVideoDuration(seconds)).toBe(text)
+    [5, '00:05', '0:05'],
+    [75, '01:15', '1:15'],
+    [3600, '60:00', '60:00'],
+    [59.9, '00:59', '0:59'],
+    [Number.NaN, '00:00', '0:00'],
+  ])('%d s → %s on a video tile, %s in a list', (seconds, tile, list) => {
+    expect(formatVideoDuration(seconds)).toBe(tile)
+    expect(formatShortDuration(seconds)).toBe(list)
   })
 })
 

@@ -26,12 +26,21 @@ export function formatSizeFixed(bytes: number): string {
   return `${(size / (1024 * 1024)).toFixed(1)} MB`
 }
 
-/** Minutes and seconds, each with two digits; minutes never carry into hours (3600 → "60:00"). */
-export function formatVideoDuration(seconds: number): string {
+function minutesAndSeconds(seconds: number, minuteDigits: 1 | 2): string {
   const total = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0))
   const minutes = Math.floor(total / 60)
   const rest = total % 60
-  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`
+  return `${String(minutes).padStart(minuteDigits, '0')}:${String(rest).padStart(2, '0')}`
+}
+
+/** A video tile's length: minutes and seconds, each with two digits; minutes never carry into hours (3600 → "60:00"). */
+export function formatVideoDuration(seconds: number): string {
+  return minutesAndSeconds(seconds, 2)
+}
+
+/** A list's length: minutes as they are, seconds with two digits (75 → "1:15"). */
+export function formatShortDuration(seconds: number): string {
+  return minutesAndSeconds(seconds, 1)
 }
 
 /**

@@ -5,7 +5,6 @@ import {
   extractMessageImages,
   extractMessageVideos,
   formatMessageTime,
-  formatVideoDuration,
   isDocumentsOnly,
   isPureTextQuestion,
 } from './message-content'
@@ -57,14 +56,6 @@ describe('cleanDisplayText', () => {
 })
 
 describe('formats', () => {
-  it.each([
-    [5, '00:05'],
-    [75, '01:15'],
-    [3600, '60:00'],
-  ])('%i s shows as %s', (s, text) => {
-    expect(formatVideoDuration(s)).toBe(text)
-  })
-
   it('reads service times with a blank and ISO times alike', () => {
     expect(formatMessageTime('2026-12-26 09:05:00')).toBe('09:05')
     expect(formatMessageTime(new Date(2026, 0, 1, 21, 7).toISOString())).toBe('21:07')

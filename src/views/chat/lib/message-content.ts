@@ -239,11 +239,6 @@ export function isPureTextQuestion(content: string): boolean {
   return !(content.includes('[文档:') || mediaRanges(content, MEDIA_EXTENSIONS).length > 0)
 }
 
-export function formatVideoDuration(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds))
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
-}
-
 function parseTime(value: string): Date | null {
   if (!value) return null
   // "2026-12-26 09:05:00" is not ISO text everywhere; Safari refuses it.
