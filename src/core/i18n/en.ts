@@ -767,13 +767,6 @@ export const en = {
     bindEmail: 'Email binding is coming soon',
   },
 
-  voiceSettings: {
-    sampleFailed: 'Could not play the sample, please try again later',
-    deleted: 'Deleted',
-    deleteFailed: 'Delete failed, please try again',
-    clonePending: 'This voice is still being created, please wait',
-    cloneRejected: 'This voice could not be created; delete it and record again',
-  },
 
   quota: {
     title: 'Quota',

@@ -760,13 +760,6 @@ export const zh = {
     bindEmail: '邮箱绑定即将开放，敬请期待',
   },
 
-  voiceSettings: {
-    sampleFailed: '试听失败，请稍后重试',
-    deleted: '已删除',
-    deleteFailed: '删除失败，请重试',
-    clonePending: '音色仍在生成中，请稍候',
-    cloneRejected: '该音色未通过生成，请删除后重新录制',
-  },
 
   quota: {
     title: '额度查询',

@@ -17,7 +17,6 @@ function setup(rows: CloneVoice[] = [], removal: CloneCallResult<true> = { ok: t
   const panel = useVoiceSettings({
     confirm: (message) => (confirms.push(message), true),
     toast: (message, type) => toasts.push([message, type]),
-    t: (key) => key,
     cloneApi: { list: async () => ({ ok: true, value: rows }), remove: async () => removal },
     sampleDeps: { createAudio: deck.create, addressOf: (id, tuning) => `/sample/${id}?${tuning ? `${tuning.rate}/${tuning.pitch}` : 'stored'}` },
   })
@@ -90,7 +89,7 @@ describe('choosing and tuning', () => {
 })
 
 describe('deleting a clone', () => {
-  it('the current clone: the default voice becomes current, the service is told so, no sample plays', async () => {
+  it('the current clone: the default voice becomes current on the device alone: no preference request, no sample', async () => {
     setPreferredVoice(CLONE)
     const { panel, deck, toasts, confirms, sentPrefs } = setup([{ voice_id: CLONE, status: 'OK', resource_link: '' }])
     await vi.advanceTimersByTimeAsync(0)
@@ -103,17 +102,17 @@ describe('deleting a clone', () => {
     expect(panel.clones.value).toEqual([])
     expect(panel.currentVoice.value).toBe('longxiaochun')
     expect(getPreferredVoice()).toBe('longxiaochun')
-    expect(sentPrefs()).toEqual(['longxiaochun'])
+    expect(sentPrefs()).toEqual([])
     expect(panel.sampledId.value).toBe('')
     expect(deck.playing()).toBeUndefined()
     expect(deck.played).toEqual([`/sample/${CLONE}?1/1`])
-    expect(toasts).toEqual([['voiceSettings.deleted', 'success']])
+    expect(toasts).toEqual([['已删除', 'success']])
   })
 
   it.each([
     ['a refusal with words', { ok: false, refused: true, message: '音色使用中' }, '音色使用中'],
-    ['a refusal without words', { ok: false, refused: true, message: '' }, 'voiceSettings.deleteFailed'],
-    ['a failed request', { ok: false, refused: false, message: 'boom' }, 'voiceSettings.deleteFailed'],
+    ['a refusal without words', { ok: false, refused: true, message: '' }, '删除失败，请重试'],
+    ['a failed request', { ok: false, refused: false, message: 'boom' }, '删除失败，请重试'],
   ] as const)('%s keeps the row and shows an error toast', async (_, removal, text) => {
     setPreferredVoice(CLONE)
     const { panel, toasts, sentPrefs } = setup([{ voice_id: CLONE, status: 'OK', resource_link: '' }], removal)

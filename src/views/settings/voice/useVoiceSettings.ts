@@ -34,7 +34,6 @@ export interface VoiceSettingsDeps {
   confirm(message: string): boolean
   toast(message: string, type: ToastType): void
   /** Catalogue text of a key. */
-  t(key: string): string
   /** The service and the player; the real ones unless a test gives its own. */
   cloneApi?: CloneListDeps
   sampleDeps?: VoiceSampleDeps
@@ -70,7 +69,7 @@ export function useVoiceSettings(deps: VoiceSettingsDeps) {
   const showCloneModal = ref(false)
 
   const list = useCloneList(deps.cloneApi)
-  const sample = useVoiceSample(() => deps.toast(deps.t('voiceSettings.sampleFailed'), 'error'), deps.sampleDeps)
+  const sample = useVoiceSample(() => deps.toast('试听失败，请稍后重试', 'error'), deps.sampleDeps)
 
   const isCloneCurrent = computed(() => isCloneVoiceId(currentVoice.value))
   const presets = computed(() => shownPresets(currentVoice.value, expanded.value))
@@ -103,8 +102,8 @@ export function useVoiceSettings(deps: VoiceSettingsDeps) {
   function pressClone(row: CloneVoice): void {
     const press = cloneRowPress(row.status)
     if (press === 'choose') chooseVoice(row.voice_id)
-    else if (press === 'pending') deps.toast(deps.t('voiceSettings.clonePending'), 'info')
-    else deps.toast(deps.t('voiceSettings.cloneRejected'), 'info')
+    else if (press === 'pending') deps.toast('音色仍在生成中，请稍候', 'info')
+    else deps.toast('该音色未通过生成，请删除后重新录制', 'info')
   }
 
   function afterTuning(): void {
@@ -139,18 +138,17 @@ export function useVoiceSettings(deps: VoiceSettingsDeps) {
     if (!deps.confirm('确定删除该复刻音色吗？删除后不可恢复。')) return
     const result = await list.remove(voiceId)
     if (!result.ok) {
-      deps.toast((result.refused && result.message) || deps.t('voiceSettings.deleteFailed'), 'error')
+      deps.toast((result.refused && result.message) || '删除失败，请重试', 'error')
       return
     }
     if (sample.sampledId.value === voiceId) sample.stop()
     if (currentVoice.value === voiceId) {
       currentVoice.value = DEFAULT_COSY_VOICE
+      // Stored on the device only: deleting a voice sends no preference and plays no sample.
       setPreferredVoice(DEFAULT_COSY_VOICE)
-      // The service would otherwise keep reading aloud in a voice that no longer exists.
-      void saveVoicePreference(DEFAULT_COSY_VOICE)
       readTuning()
     }
-    deps.toast(deps.t('voiceSettings.deleted'), 'success')
+    deps.toast('已删除', 'success')
   }
 
   function onCloneCreated(voiceId: string): void {
