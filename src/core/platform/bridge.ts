@@ -29,6 +29,8 @@ export interface BackgroundAudioRecorderPlugin {
   startRecording(options: { meetingId: string; baseUrl: string; uploadToken: string }): Promise<void>
   getAmplitude(): Promise<{ value: number }>
   stopRecording(): Promise<void>
+  /** Whether the shell still records, and which meeting; lets a reloaded web view leave it alone. */
+  getStatus(): Promise<{ recording: boolean; meetingId?: string }>
 }
 
 export interface NlsAsrEvent {

@@ -3,8 +3,12 @@
  * None of these ever fails: without a database, or when a transaction fails, nothing changes.
  */
 import { local } from '@/lib/storage'
+import type { AudioChunkRecord, RecordingMetaRecord } from '@/types/meeting'
 import { CHUNK_STORE, MEETING_STORE, openAudioDb } from './audio-db'
 import type { MeetingId } from './api'
+
+/** Stored audio older than this belongs to a meeting nothing can complete any more. */
+export const AUDIO_MAX_AGE_MS = 604_800_000
 
 export const RECORDING_HEARTBEAT_PREFIX = 'cv_recording_hb_'
 /** A heartbeat older than this means no page records the meeting any more. */
@@ -18,33 +22,116 @@ export function heartbeatKey(meetingId: MeetingId): string {
   return RECORDING_HEARTBEAT_PREFIX + String(meetingId)
 }
 
-function settle(tx: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve) => {
-    tx.oncomplete = () => resolve()
-    tx.onerror = () => resolve()
-    tx.onabort = () => resolve()
+/** True when the transaction committed; an error or abort leaves the previous state. */
+function settle(tx: IDBTransaction): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    tx.oncomplete = () => resolve(true)
+    tx.onerror = () => resolve(false)
+    tx.onabort = () => resolve(false)
   })
 }
 
-async function withTransaction(stores: string[], work: (tx: IDBTransaction) => void): Promise<void> {
+async function withTransaction(
+  stores: string[],
+  work: (tx: IDBTransaction) => void,
+  mode: IDBTransactionMode = 'readwrite',
+): Promise<boolean> {
   let db: IDBDatabase
   try {
     db = await openAudioDb()
   } catch {
-    return
+    return false
   }
   try {
-    const tx = db.transaction(stores, 'readwrite')
+    const tx = db.transaction(stores, mode)
     const done = settle(tx)
     work(tx)
-    await done
+    return await done
   } catch {
-    /* the rows stay as they were */
+    return false
   }
 }
 
-export function deleteChunk(meetingId: MeetingId, seq: number): Promise<void> {
+/**
+ * Keeps one slice on the device until the service has it. Answers whether the copy was
+ * written, so the recorder can tell the user once that the safety copy is off (no database,
+ * full quota); it never fails.
+ */
+export function saveChunk(meetingId: number, seq: number, blob: Blob, format = 'webm'): Promise<boolean> {
+  const record: AudioChunkRecord = { key: chunkKey(meetingId, seq), meetingId, seq, blob, format, createdAt: Date.now() }
   return withTransaction([CHUNK_STORE], (tx) => {
+    tx.objectStore(CHUNK_STORE).put(record)
+  })
+}
+
+/**
+ * Writes what closing the meeting later needs. The token given wins over the stored one, and
+ * the first write's time is kept, so the record ages from the recording's start.
+ */
+export function saveMeetingMeta(meetingId: number, duration: number, uploadToken = ''): Promise<boolean> {
+  return withTransaction([MEETING_STORE], (tx) => {
+    const store = tx.objectStore(MEETING_STORE)
+    const read = store.get(meetingId)
+    read.onsuccess = () => {
+      const old = read.result as RecordingMetaRecord | undefined
+      const record: RecordingMetaRecord = {
+        meetingId,
+        duration,
+        uploadToken: uploadToken || old?.uploadToken || '',
+        createdAt: old?.createdAt ?? Date.now(),
+      }
+      store.put(record)
+    }
+  })
+}
+
+/** Every row of one store; a read that fails counts as none. */
+export async function readAll<T>(store: typeof CHUNK_STORE | typeof MEETING_STORE): Promise<T[]> {
+  let rows: T[] = []
+  await withTransaction(
+    [store],
+    (tx) => {
+      const request = tx.objectStore(store).getAll()
+      request.onsuccess = () => {
+        rows = request.result as T[]
+      }
+    },
+    'readonly',
+  )
+  return rows
+}
+
+/** The slices still on the device for one meeting, in recording order. */
+export async function pendingChunksOf(meetingId: MeetingId): Promise<AudioChunkRecord[]> {
+  const id = String(meetingId)
+  const rows = await readAll<AudioChunkRecord>(CHUNK_STORE)
+  return rows.filter((r) => String(r.meetingId) === id).sort((a, b) => a.seq - b.seq)
+}
+
+/** Deletes every row of both stores written before now − maxAgeMs; answers how many went. */
+export async function purgeExpiredAudio(maxAgeMs = AUDIO_MAX_AGE_MS, now = Date.now()): Promise<number> {
+  let count = 0
+  const cutoff = now - maxAgeMs
+  await withTransaction([CHUNK_STORE, MEETING_STORE], (tx) => {
+    for (const name of [CHUNK_STORE, MEETING_STORE]) {
+      const cursorRequest = tx.objectStore(name).openCursor()
+      cursorRequest.onsuccess = () => {
+        const cursor = cursorRequest.result
+        if (!cursor) return
+        const row = cursor.value as { createdAt?: unknown }
+        if (typeof row.createdAt === 'number' && row.createdAt < cutoff) {
+          cursor.delete()
+          count += 1
+        }
+        cursor.continue()
+      }
+    }
+  })
+  return count
+}
+
+export async function deleteChunk(meetingId: MeetingId, seq: number): Promise<void> {
+  await withTransaction([CHUNK_STORE], (tx) => {
     tx.objectStore(CHUNK_STORE).delete(chunkKey(meetingId, seq))
   })
 }
@@ -65,9 +152,9 @@ function deleteRowsOf(store: IDBObjectStore, id: string): void {
  * Removes a meeting's slices and its meta row. Ids are compared as text: the recorder stores
  * numbers while the recording store holds the id as text, and both must find the same rows.
  */
-export function purgeMeetingAudio(meetingId: MeetingId): Promise<void> {
+export async function purgeMeetingAudio(meetingId: MeetingId): Promise<void> {
   const id = String(meetingId)
-  return withTransaction([CHUNK_STORE, MEETING_STORE], (tx) => {
+  await withTransaction([CHUNK_STORE, MEETING_STORE], (tx) => {
     deleteRowsOf(tx.objectStore(CHUNK_STORE), id)
     deleteRowsOf(tx.objectStore(MEETING_STORE), id)
   })
