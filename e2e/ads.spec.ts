@@ -4,7 +4,7 @@
  */
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import type { AppLoadingConfig, PopupAdRecord, SplashAdRecord } from '../src/types/ads'
-import { API_ORIGIN, APP_PORT, expect, service, test } from './fixtures'
+import { APP_PORT, control, expect, service, test } from './fixtures'
 
 interface AdsSetup {
   loading?: Partial<AppLoadingConfig> | null
@@ -16,12 +16,7 @@ let seq = 0
 
 async function withAds(browser: Browser, setup: AdsSetup, viewport = { width: 390, height: 844 }) {
   const tag = `t${process.pid}n${++seq}n${Date.now() % 1e6}`
-  const res = await fetch(`${API_ORIGIN}/__control/ads`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ tag, splash: { is_active: false }, popup: { is_active: false }, ...setup }),
-  })
-  expect(res.ok).toBe(true)
+  await control('ads', { tag, splash: { is_active: false }, popup: { is_active: false }, ...setup })
   const context = await browser.newContext({ userAgent: `${devices['Desktop Chrome'].userAgent} cvads/${tag}`, viewport })
   const page = await context.newPage()
   return { context, page, tag }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, expect, service, test } from './fixtures'
+import { API_ORIGIN, control as serviceControl, expect, service, test } from './fixtures'
 
 interface AreaLog {
   scope: string
@@ -7,15 +7,7 @@ interface AreaLog {
   [field: string]: unknown
 }
 
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${API_ORIGIN}/__control/attachments/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-  return (await res.json()) as T
-}
+const control = <T>(path: string, body?: unknown) => serviceControl<T>(`attachments/${path}`, body)
 
 const setOptions = (scope: string, options: Record<string, unknown>) => control('options', { scope, ...options })
 const areaLog = (scope: string, kind: string) => control<AreaLog[]>(`log?scope=${encodeURIComponent(scope)}&kind=${kind}`)
@@ -86,16 +78,11 @@ const SAMPLE_ANSWER = '你好，这是一段示例回答。https://example.com/a
 
 /** Opens the chat and asks once; the answer is the sample, with reasoning the feedback can refer to. */
 async function openAnswered(page: Page, key: string): Promise<void> {
-  const res = await fetch(`${API_ORIGIN}/__control/chat/next`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      scope: key,
-      reply: SAMPLE_ANSWER,
-      records: [{ type: 'reasoning', data: { log_id: 'log-101', confidence: 0.8, evidence_count: 1, steps: ['回忆'] } }],
-    }),
+  await serviceControl('chat/next', {
+    scope: key,
+    reply: SAMPLE_ANSWER,
+    records: [{ type: 'reasoning', data: { log_id: 'log-101', confidence: 0.8, evidence_count: 1, steps: ['回忆'] } }],
   })
-  if (!res.ok) throw new Error(`chat/next: ${res.status}`)
   await openChat(page)
   await ask(page, '你好')
   await expect(answer(page).getByTestId('action-bar')).toBeVisible({ timeout: 8000 })

@@ -4,15 +4,12 @@
  */
 import type { Page } from '@playwright/test'
 import type { ClientErrorReport } from '../src/types/reports'
-import { API_ORIGIN, expect, test } from './fixtures'
+import { control, expect, test } from './fixtures'
 
 let seq = 0
 const marker = (name: string) => `${name}${process.pid}n${++seq}n${Date.now() % 1e6}`
 
-async function reports(contains: string): Promise<ClientErrorReport[]> {
-  const res = await fetch(`${API_ORIGIN}/__control/reports?kind=client-error&contains=${encodeURIComponent(contains)}`)
-  return (await res.json()) as ClientErrorReport[]
-}
+const reports = (contains: string) => control<ClientErrorReport[]>(`reports?kind=client-error&contains=${encodeURIComponent(contains)}`)
 
 async function appMounted(page: Page): Promise<void> {
   await page.waitForFunction(() => !!document.querySelector('#app')?.children.length)

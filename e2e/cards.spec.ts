@@ -1,17 +1,10 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, expect, service, test } from './fixtures'
+import { control, expect, service, test } from './fixtures'
 import type { OndrelCardData } from '../src/types/ondrel-card'
 
 test.use({ viewport: { width: 390, height: 800 }, hasTouch: true })
 
-async function setCards(scope: string, cards: OndrelCardData[]): Promise<void> {
-  const res = await fetch(`${API_ORIGIN}/__control/ondrel-card`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ scope, cards }),
-  })
-  if (!res.ok) throw new Error(`cards: ${res.status}`)
-}
+const setCards = (scope: string, cards: OndrelCardData[]) => control('ondrel-card', { scope, cards })
 
 /** A fresh page gets the user, the configuration and the cards one after another: slow on a busy machine. */
 const FIRST_LOAD_MS = 15000

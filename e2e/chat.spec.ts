@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, expect, service, test } from './fixtures'
+import { API_ORIGIN, control, expect, expectToast, service, test } from './fixtures'
 
 interface Plan {
   scope?: string
@@ -14,16 +14,6 @@ interface Plan {
   times?: number
 }
 
-async function control<T>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-  return (await res.json()) as T
-}
-
 const nextAnswer = (plan: Plan) => control('chat/next', plan)
 /** Lets a held answer go on. */
 const release = (scope: string) => control<{ released: number }>('chat/release', { scope })
@@ -35,17 +25,10 @@ async function history(key: string, conversationId: number): Promise<Array<{ id:
   return res.ok ? res.json() : []
 }
 
-/** The app store, read through the mounted application: toasts, the confirm dialog, the sign-in flag. */
-async function appStore<T>(page: Page, read: string): Promise<T> {
-  return page.evaluate((expr) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } } }).__vue_app__
-    const store = app.config.globalProperties.$pinia._s.get('app') as Record<string, unknown>
-    return new Function('store', `return (${expr})`)(store) as T
-  }, read)
+/** Accepts the confirm dialog once it shows. */
+async function acceptConfirm(page: Page): Promise<void> {
+  await page.getByTestId('confirm-dialog').locator('.confirm-btn--confirm').click()
 }
-
-const toast = (page: Page) => appStore<string>(page, 'store.toast.show ? store.toast.message : ""')
-const confirmDialog = (page: Page) => appStore<boolean>(page, 'store.confirmDialog.show && (store.onConfirmDialog(), true)')
 
 const bubbles = (page: Page) => page.locator('[data-message-id]')
 const answers = (page: Page) => page.locator('.message-item--assistant')
@@ -131,7 +114,7 @@ test.describe('controlling an answer', () => {
     await ask(page, '说点什么')
     await expect(answers(page).last()).toContainText('这是一段')
     await page.getByTestId('stop-button').click()
-    await expect.poll(() => toast(page)).toBe('已停止生成')
+    await expectToast(page, '已停止生成')
     const partial = await answers(page).last().locator('.reply-body').innerText()
     expect(partial.length).toBeGreaterThan(0)
     expect(partial).not.toContain('很多很多内容')
@@ -155,7 +138,7 @@ test.describe('controlling an answer', () => {
 
     // The answer carries a stored id, so deleting its pair reaches the service.
     await answers(page).last().getByTitle('删除').click()
-    await expect.poll(() => confirmDialog(page)).toBe(true)
+    await acceptConfirm(page)
     await expect(bubbles(page)).toHaveCount(0)
     await expect.poll(async () => (await history(signedIn.key, conversationId)).some((m) => m.id === regenerated.id)).toBe(false)
   })
@@ -194,7 +177,7 @@ test.describe('controlling an answer', () => {
     await openChat(page, `/?conv=${seeded.id}`)
     await expect(answers(page)).toContainText('旧回答')
     await questions(page).first().getByTitle('删除').click()
-    await expect.poll(() => confirmDialog(page)).toBe(true)
+    await acceptConfirm(page)
     await expect(page.getByTestId('chat-welcome')).toBeVisible()
     await expect(page.getByTestId('chat-title')).toHaveText('')
     const res = await fetch(`${API_ORIGIN}/api/chat-history.php?conversation_id=${seeded.id}`, { headers: { Authorization: `Bearer ${signedIn.key}` } })
@@ -248,8 +231,8 @@ test.describe('guests', () => {
     expect(mine[4]!.body.csrf_token).toBeTruthy()
 
     await ask(page, '问题6')
-    await expect.poll(() => toast(page)).toBe('游客最多 5 轮，请登录')
-    await expect.poll(() => appStore<boolean>(page, 'store.showLoginModal')).toBe(true)
+    await expectToast(page, '游客最多 5 轮，请登录')
+    await expect(page.getByTestId('login-backdrop')).toBeVisible()
     await expect(page.getByTestId('chat-textarea')).toHaveValue('问题6')
     expect((await service.log('/chat-stream.php')).filter((e) => (e.headers.cookie ?? '').includes(visitor.sid))).toHaveLength(5)
   })
@@ -258,7 +241,7 @@ test.describe('guests', () => {
     await openChat(page)
     await nextAnswer({ scope: visitor.sid, kind: 'csrf' })
     await ask(page, '令牌过期了')
-    await expect.poll(() => toast(page)).toBe('请重新发送')
+    await expectToast(page, '请重新发送')
     await expect(page.getByTestId('chat-textarea')).toHaveValue('令牌过期了')
     await expect(bubbles(page)).toHaveCount(0)
     await page.getByTestId('chat-textarea').press('Enter')
@@ -274,17 +257,17 @@ test.describe('refused and failed answers', () => {
 
   test('429 shows the quota text and gives the question and its document back', async ({ page, signedIn }) => {
     await page.getByTestId('document-picker').setInputFiles({ name: '说明.txt', mimeType: 'text/plain', buffer: Buffer.from('文档正文') })
-    await expect.poll(() => toast(page)).toBe('文档上传成功')
+    await expectToast(page, '文档上传成功')
     await nextAnswer({ scope: signedIn.key, kind: 'quota', message: '今日额度已用完，明天再来' })
     await ask(page, '总结文档')
-    await expect.poll(() => toast(page)).toBe('今日额度已用完，明天再来')
+    await expectToast(page, '今日额度已用完，明天再来')
     await expect(page.getByTestId('chat-textarea')).toHaveValue('总结文档')
     await expect(page.getByTestId('attachment-preview')).toContainText('说明.txt')
     await expect(bubbles(page)).toHaveCount(0)
 
     await nextAnswer({ scope: signedIn.key, kind: 'rate' })
     await page.getByTestId('chat-textarea').press('Enter')
-    await expect.poll(() => toast(page)).toBe('发送太频繁')
+    await expectToast(page, '发送太频繁')
 
     await page.getByTestId('chat-textarea').press('Enter')
     await expect(questions(page).last().locator('.doc-chip')).toHaveText('说明.txt')
@@ -297,14 +280,14 @@ test.describe('refused and failed answers', () => {
   test('413 asks to shorten and gives the text back', async ({ page, signedIn }) => {
     await nextAnswer({ scope: signedIn.key, kind: 'too-long' })
     await ask(page, '太长的内容')
-    await expect.poll(() => toast(page)).toBe('内容过长，超出单条消息长度限制，请删减后重试')
+    await expectToast(page, '内容过长，超出单条消息长度限制，请删减后重试')
     await expect(page.getByTestId('chat-textarea')).toHaveValue('太长的内容')
   })
 
   test('an error record is shown in its own words; a cut connection and a server error keep the question', async ({ page, signedIn }) => {
     await nextAnswer({ scope: signedIn.key, kind: 'error', message: '模型服务暂时不可用' })
     await ask(page, '第一问')
-    await expect.poll(() => toast(page)).toBe('模型服务暂时不可用')
+    await expectToast(page, '模型服务暂时不可用')
     await waitIdle(page)
     await expect(answers(page)).toHaveCount(0)
     await expect(questions(page)).toHaveCount(1)
@@ -313,13 +296,13 @@ test.describe('refused and failed answers', () => {
     await ask(page, '第二问')
     await expect(answers(page).last()).toContainText('说到一半')
     await release(signedIn.key)
-    await expect.poll(() => toast(page)).toBe('发送失败：连接错误')
+    await expectToast(page, '发送失败：连接错误')
     await expect(answers(page).last()).toContainText('说到一半')
     await waitIdle(page)
 
     await nextAnswer({ scope: signedIn.key, kind: 'server' })
     await ask(page, '第三问')
-    await expect.poll(() => toast(page)).toBe('发送失败：连接错误')
+    await expectToast(page, '发送失败：连接错误')
     await expect(questions(page).last()).toContainText('第三问')
     await expect(page.getByTestId('chat-textarea')).toHaveValue('')
   })
@@ -327,14 +310,14 @@ test.describe('refused and failed answers', () => {
   test('a 403 while a key is held asks for nothing; a key of another account signs out', async ({ page, signedIn }) => {
     await nextAnswer({ scope: signedIn.key, kind: 'csrf' })
     await ask(page, '带着密钥')
-    await expect.poll(() => toast(page)).toBe('发送失败：连接错误')
+    await expectToast(page, '发送失败：连接错误')
     await expect(page.getByTestId('chat-textarea')).toHaveValue('带着密钥')
 
     await nextAnswer({ scope: signedIn.key, kind: 'ownership' })
     await page.getByTestId('chat-textarea').press('Enter')
-    await expect.poll(() => toast(page)).toBe('身份验证异常，请重新登录')
+    await expectToast(page, '身份验证异常，请重新登录')
     await expect.poll(() => page.evaluate(() => localStorage.getItem('cv_api_key'))).toBeNull()
-    await expect.poll(() => appStore<boolean>(page, 'store.showLoginModal')).toBe(true)
+    await expect(page.getByTestId('login-backdrop')).toBeVisible()
   })
 })
 
@@ -343,8 +326,8 @@ test.describe('a rejected key', () => {
     await openChat(page)
     await nextAnswer({ scope: signedIn.key, kind: 'unauthorized' })
     await ask(page, '密钥失效了')
-    await expect.poll(() => toast(page)).toBe('登录已过期，请重新登录')
-    await expect.poll(() => appStore<boolean>(page, 'store.showLoginModal')).toBe(true)
+    await expectToast(page, '登录已过期，请重新登录')
+    await expect(page.getByTestId('login-backdrop')).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('cv_api_key'))).toBeNull()
     await expect(page.getByTestId('chat-textarea')).toHaveValue('密钥失效了')
     await expect(bubbles(page)).toHaveCount(0)

@@ -1,18 +1,9 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, APP_PORT, expect, service, test } from './fixtures'
+import { API_ORIGIN, APP_PORT, control, expect, service, test } from './fixtures'
 import type { AppRegistryRecord } from '../src/types/app-registry'
 import type { Banner } from '../src/types/discover'
 
 const APP_ORIGIN = `http://127.0.0.1:${APP_PORT}`
-
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-}
 
 const setRegistry = (scope: string, list: AppRegistryRecord[]) => control('discover/registry', { scope, list })
 const setBanners = (list: Banner[], moduleHeight = '') => control('discover/banners', { list, module_height: moduleHeight })

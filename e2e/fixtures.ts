@@ -3,7 +3,9 @@
  * a test its own session, user and key, so tests stay independent when they run in parallel.
  */
 import { test as base, expect, type Page } from '@playwright/test'
+import type { ToastType } from '../src/core/events'
 import type { CurrentUser } from '../src/types/account'
+import type { Fault as ServiceFault } from '../test/service/state'
 
 export const APP_PORT = Number(process.env.E2E_PORT ?? 43100)
 export const API_ORIGIN = `http://127.0.0.1:${APP_PORT + 1}`
@@ -17,25 +19,22 @@ export interface LogEntry {
   body: Record<string, string>
 }
 
-export interface Fault {
-  path: string
-  status: number
-  body?: unknown
-  text?: string
-  delayMs?: number
-  drop?: boolean
-  times?: number
-  scope?: string
-}
+/** A fault as the stand-in keeps it; it answers once unless `times` says otherwise. */
+export type Fault = Omit<ServiceFault, 'times'> & { times?: number }
 
-async function control<T>(path: string, body?: unknown, method = 'POST'): Promise<T> {
+/**
+ * Steers the stand-in service through `/__control/<path>`: a read without a body, a change with
+ * one. Answers with the parsed reply (undefined when the reply is empty); a refusal throws.
+ */
+export async function control<T = unknown>(path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
-    method,
+    method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-  return (await res.json()) as T
+  const text = await res.text()
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${text}`)
+  return (text ? JSON.parse(text) : undefined) as T
 }
 
 let counter = 0
@@ -52,7 +51,7 @@ export const service = {
   rotateCsrf: (sid: string) => control('csrf/rotate', { sid }),
   fault: (fault: Fault) => control('fault', fault),
   clearFaults: (scope: string) => control('fault/clear', { scope }),
-  log: (path: string) => control<LogEntry[]>(`log?path=${encodeURIComponent(path)}`, undefined, 'GET'),
+  log: (path: string) => control<LogEntry[]>(`log?path=${encodeURIComponent(path)}`),
 }
 
 export interface Visitor {
@@ -98,6 +97,13 @@ export async function clientRequest(
       (window as unknown as { __ondrelTest: { request: (...a: unknown[]) => Promise<never> } }).__ondrelTest.request(m, p, b, k),
     [method, path, body, kind] as const,
   )
+}
+
+/** Waits for the toast showing exactly `text` (and of kind `type`, when given). */
+export async function expectToast(page: Page, text: string, type?: ToastType): Promise<void> {
+  const toast = page.getByTestId('toast').filter({ has: page.getByText(text, { exact: true }) })
+  await expect(toast).toBeVisible()
+  if (type) await expect(toast).toHaveClass(new RegExp(`\\btoast-island--${type}\\b`))
 }
 
 export { expect }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, expect, test } from './fixtures'
+import { API_ORIGIN, control, expect, test } from './fixtures'
 import type { AppRegistryRecord } from '../src/types/app-registry'
 
 interface FixtureStep {
@@ -10,14 +10,7 @@ interface FixtureStep {
   routerBase?: string
 }
 
-async function setRegistry(scope: string, list: AppRegistryRecord[]): Promise<void> {
-  const res = await fetch(`${API_ORIGIN}/__control/discover/registry`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ scope, list }),
-  })
-  if (!res.ok) throw new Error(`registry: ${res.status}`)
-}
+const setRegistry = (scope: string, list: AppRegistryRecord[]) => control('discover/registry', { scope, list })
 
 /** Records what the fixture app announces, from the first script of every page on. */
 async function recordFixture(page: Page): Promise<void> {

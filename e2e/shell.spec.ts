@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, expect, service, test } from './fixtures'
+import { control, expect, service, test } from './fixtures'
 
 interface Harness {
   mountBottomNav(props?: Record<string, unknown>): void
@@ -241,7 +241,7 @@ test.describe('start-up', () => {
     const first = await page.evaluate(() => JSON.parse(localStorage.getItem('cv_ref_code')!).ts as number)
     await page.goto(`/?ref=${ref}`)
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('cv_ref_code')!).ts as number)).toBeGreaterThan(first)
-    const reports = (await (await fetch(`${API_ORIGIN}/__control/reports`)).json()) as { referral: Array<{ ref: string }> }
+    const reports = await control<{ referral: Array<{ ref: string }> }>('reports')
     expect(reports.referral.filter((r) => r.ref === ref)).toHaveLength(1)
     await expect
       .poll(async () => (await service.log('/app-registry-list.php')).filter((e) => e.headers.cookie?.includes(visitor.sid)).length)

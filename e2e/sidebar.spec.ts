@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, expect, service, test } from './fixtures'
+import { control, expect, service, test } from './fixtures'
 
 interface SeedConversation {
   title: string
@@ -8,14 +8,8 @@ interface SeedConversation {
   messages?: number
 }
 
-async function seedConversations(userId: number, items: SeedConversation[]): Promise<number[]> {
-  const res = await fetch(`${API_ORIGIN}/__control/sidebar/conversations`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userId, items }),
-  })
-  return ((await res.json()) as { ids: number[] }).ids
-}
+const seedConversations = (userId: number, items: SeedConversation[]) =>
+  control<{ ids: number[] }>('sidebar/conversations', { userId, items }).then((r) => r.ids)
 
 /** A service time text in local time, `ms` before now. */
 function ago(ms: number): string {

@@ -1,15 +1,8 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, APP_PORT, expect, service, test } from './fixtures'
+import { APP_PORT, control, expect, service, test } from './fixtures'
 
-async function sentCode(to: string): Promise<string> {
-  const res = await fetch(`${API_ORIGIN}/__control/sign-in/code?to=${encodeURIComponent(to)}`)
-  if (!res.ok) throw new Error(`no code sent to ${to}`)
-  return ((await res.json()) as { code: string }).code
-}
-
-async function outbox(): Promise<{ resets: string[]; referrals: Array<{ ref: string; userId: number }> }> {
-  return (await fetch(`${API_ORIGIN}/__control/sign-in/outbox`)).json()
-}
+const sentCode = (to: string) => control<{ code: string }>(`sign-in/code?to=${encodeURIComponent(to)}`).then((r) => r.code)
+const outbox = () => control<{ resets: string[]; referrals: Array<{ ref: string; userId: number }> }>('sign-in/outbox')
 
 let serial = 0
 function uniquePhone(): string {

@@ -1,17 +1,7 @@
 import type { Page, Request } from '@playwright/test'
-import { API_ORIGIN, expect, service, test, type SignedIn } from './fixtures'
+import { control, expect, expectToast, service, test, type SignedIn } from './fixtures'
 import type { CloneVoice } from '../src/types/voice-clone'
 import type { CloneScript, CloneStatusCheckLog, CloneUploadLog } from '../test/service/routes/voice-clone'
-
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-  return (await res.json()) as T
-}
 
 const cloneScript = (who: SignedIn, script: Partial<CloneScript>) => control('voice-clone/script', { userId: who.user.id, ...script })
 const failNextClone = (who: SignedIn, status = 'FAILED') => control('voice-clone/fail-next', { userId: who.user.id, status })
@@ -21,16 +11,6 @@ const serviceClones = (who: SignedIn) => control<CloneVoice[]>(`voice-clone/voic
 const uploads = (who: SignedIn) => control<CloneUploadLog[]>(`voice-clone/uploads?userId=${who.user.id}`)
 const statusChecks = (who: SignedIn) => control<CloneStatusCheckLog[]>(`voice-clone/checks?userId=${who.user.id}`)
 const servicePreference = (who: SignedIn) => control<{ voice: string | null }>(`voice/prefs?userId=${who.user.id}`).then((r) => r.voice)
-
-/** The toast the app store holds now (the root view shows it), or null. */
-function toast(page: Page): Promise<{ message: string; type: string } | null> {
-  return page.evaluate(() => {
-    type Pinia = { state: { value: { app?: { toast: { show: boolean; message: string; type: string } } } } }
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: { config: { globalProperties: { $pinia?: Pinia } } } }) | null
-    const state = root?.__vue_app__?.config.globalProperties.$pinia?.state.value.app?.toast
-    return state?.show ? { message: state.message, type: state.type } : null
-  })
-}
 
 /** Every sample the page asked for, as the query of its text-to-speech address. */
 function watchSamples(page: Page): Array<Record<string, string>> {
@@ -164,7 +144,7 @@ test.describe('voice cloning', () => {
     const row = page.getByTestId(`clone-${failed!.voice_id}`)
     await expect(row.getByTestId('clone-status-label')).toHaveText('FAILED')
     await row.click()
-    await expect.poll(() => toast(page)).toEqual({ message: '该音色未通过生成，请删除后重新录制', type: 'info' })
+    await expectToast(page, '该音色未通过生成，请删除后重新录制', 'info')
     await expect(page.getByTestId('current-voice-name')).toHaveText('龙小淳')
   })
 
@@ -211,7 +191,7 @@ test.describe('voice settings', () => {
 
     await service.fault({ path: '/tts-stream.php', status: 500, scope: signedIn.sid })
     await play.click()
-    await expect.poll(() => toast(page)).toEqual({ message: '试听失败，请稍后重试', type: 'error' })
+    await expectToast(page, '试听失败，请稍后重试', 'error')
     await expect(play).toHaveAttribute('data-state', 'idle')
   })
 
@@ -282,7 +262,7 @@ test.describe('voice settings', () => {
     const samples = watchSamples(page)
     await openSettings(page)
     await page.getByTestId(`clone-${training}`).click()
-    await expect.poll(() => toast(page)).toEqual({ message: '音色仍在生成中，请稍候', type: 'info' })
+    await expectToast(page, '音色仍在生成中，请稍候', 'info')
     await page.getByTestId(`clone-${clone}`).click()
     await expect.poll(() => servicePreference(signedIn)).toBe(clone)
     await expect(page.getByTestId('current-voice-play')).toHaveAttribute('data-state', 'idle', { timeout: 8000 })
@@ -295,7 +275,7 @@ test.describe('voice settings', () => {
     })
     await page.getByTestId(`clone-${clone}`).getByTestId('clone-delete').click()
     await expect(page.getByTestId(`clone-${clone}`)).toHaveCount(0)
-    await expect.poll(() => toast(page)).toEqual({ message: '已删除', type: 'success' })
+    await expectToast(page, '已删除', 'success')
     expect(questions).toEqual(['确定删除该复刻音色吗？删除后不可恢复。'])
     await expect(page.getByTestId('current-voice-name')).toHaveText('龙小淳')
     await expect(page.getByTestId('clone-tuning')).toBeHidden()

@@ -1,17 +1,9 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, APP_PORT, expect, test, type SignedIn } from './fixtures'
+import { APP_PORT, control as serviceControl, expect, test, type SignedIn } from './fixtures'
 import type { DebugLogRecord } from '../src/types/voice'
 import type { SpeechSessionStats, TtsRequestLog, VoiceScript, VoiceTurnLog } from '../test/service/routes/voice'
 
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${API_ORIGIN}/__control/voice/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`)
-  return (await res.json()) as T
-}
+const control = <T>(path: string, body?: unknown) => serviceControl<T>(`voice/${path}`, body)
 
 const script = (who: SignedIn, fields: Partial<VoiceScript>) => control('script', { scopes: [who.key, who.sid], ...fields })
 const turns = (who: SignedIn) => control<VoiceTurnLog[]>(`turns?scope=${encodeURIComponent(who.key)}`)

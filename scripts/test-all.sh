@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs the project (and Chromium when missing) and runs every check: types, unit tests,
+# Installs the project (and Chromium when missing) and runs every check: types, lint, unit tests,
 # build, end-to-end tests.
 # Ends with one line "N passed, N failed" summed over both test runners.
 set -uo pipefail
@@ -17,8 +17,9 @@ rm -f reports/unit.json reports/e2e.json
 npm ci --no-audit --no-fund || exit 1
 status=0
 npm run type-check || status=1
+npm run lint || status=1
 npx vitest run --reporter=default --reporter=json --outputFile.json=reports/unit.json || status=1
-npm run build || status=1
+npm run build-only || status=1
 npx playwright test || status=1
 
 node -e '

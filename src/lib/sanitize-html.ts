@@ -17,7 +17,6 @@ const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
 const LINK_ATTRIBUTES = ['href', 'xlink:href'] as const
 
 // Browsers ignore control characters and blanks inside a scheme ("java\tscript:"), so must we.
-// eslint-disable-next-line no-control-regex
 const IGNORED_IN_SCHEME = /[\u0000-\u0020\u007f-\u009f]/g
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i
 

@@ -2,7 +2,7 @@
  * What the discover and key-review screens read from the service: the banners, the app
  * registry and the address of the key-review page.
  */
-import { apiClient, errorMessage, getApiUrl, getAppDomain, isApiError } from '@/core/api'
+import { errorMessage, getApiUrl, getAppDomain, isApiError } from '@/core/api'
 import { fetchAppList } from '@/core/micro-app'
 import type { Banner, BannerPlatform, BannerSet, BannersReply, DiscoverApp } from '@/types/discover'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeAudioContext } from './testing/fakes'
+import { FakeAudioContext } from './fakes.testkit'
 import { RESUME_WAIT_MS } from './audio-context'
 import { WebAudioClipPlayer } from './web-audio-player'
 

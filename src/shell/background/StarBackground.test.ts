@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import StarBackground from './StarBackground.vue'
-import { installRecordingCanvas, manualFrames, type RecordingContext } from './test-canvas'
+import { installRecordingCanvas, manualFrames, type RecordingContext } from './canvas.testkit'
 
 let contexts: Map<HTMLCanvasElement, RecordingContext>
 let frames: ReturnType<typeof manualFrames>

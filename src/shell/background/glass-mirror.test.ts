@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { baseFillColour, clipToSource, startGlassMirror } from './glass-mirror'
-import { installRecordingCanvas, manualFrames, type RecordingContext } from './test-canvas'
+import { installRecordingCanvas, manualFrames, type RecordingContext } from './canvas.testkit'
 
 let contexts: Map<HTMLCanvasElement, RecordingContext>
 let frames: ReturnType<typeof manualFrames>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createParticle, drawStarField, linkAlpha, particleCount, themeBoost } from './star-field'
-import { RecordingContext } from './test-canvas'
+import { RecordingContext } from './canvas.testkit'
 
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120'
 const WECHAT = 'Mozilla/5.0 (Linux; Android 14) MicroMessenger/8.0.40'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { useAppStore } from '@/stores/app'
 import QuickActionsSection from './QuickActionsSection.vue'
-import { FakeStatus, fakeService, REGISTRY, testPlugins, type FakeHandler, type SentRequest } from './testing'
+import { FakeStatus, fakeService, REGISTRY, testPlugins, type FakeHandler, type SentRequest } from './sidebar.testkit'
 
 let wrapper: VueWrapper | null = null
 let sent: SentRequest[]

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ChatConversation } from '@/types/conversation'
 import type { MeetingListItem } from '@/types/meeting'
 import SidebarContent from './SidebarContent.vue'
-import { FakeStatus, fakeService, REGISTRY, testPlugins, type SentRequest } from './testing'
+import { FakeStatus, fakeService, REGISTRY, testPlugins, type SentRequest } from './sidebar.testkit'
 
 let wrapper: VueWrapper | null = null
 let sent: SentRequest[]

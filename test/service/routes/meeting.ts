@@ -16,7 +16,6 @@ import {
   meetingOf,
   meetingsOf,
   nextDocumentId,
-  progressOf,
   resultOf,
   TERMINAL,
   type StoredMeeting,

@@ -13,7 +13,7 @@ import { bearerKey, requireUser, requireWriter } from '../auth'
 import { sleep, type Ctx } from '../http'
 import { state, token } from '../state'
 import { addMessage, conversationOf, createConversation, nowText } from '../stores/conversations'
-import type { DebugLogRecord, SpeechServerMessage, VoiceStreamRecord } from '../../../src/types/voice'
+import type { SpeechServerMessage, VoiceStreamRecord } from '../../../src/types/voice'
 
 /** How the speech socket behaves for one caller. */
 export type AsrMode = 'ok' | 'reject' | 'no-ack' | 'error'

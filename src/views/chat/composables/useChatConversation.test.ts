@@ -27,7 +27,7 @@ vi.mock('@/core/api', async (original) => ({
 }))
 
 import type { ChatMessage } from '@/types/chat'
-import { settle, testChat } from './testing'
+import { settle, testChat } from './chat.testkit'
 import { queryId, useChatConversation } from './useChatConversation'
 
 function deferred<T>() {

@@ -11,7 +11,7 @@ vi.mock('@/services/conversation', () => ({
 }))
 
 import { setApiKey } from '@/core/api'
-import { controlledReply, replyOf, settle, testChat } from './testing'
+import { controlledReply, replyOf, settle, testChat } from './chat.testkit'
 import { useChatDocuments } from './useChatDocuments'
 import { GUEST_TURN_LIMIT, useChatSend } from './useChatSend'
 

@@ -13,7 +13,7 @@ vi.mock('@/services/conversation', () => ({
 
 import { setApiKey } from '@/core/api'
 import type { ChatMessage } from '@/types/chat'
-import { replyOf, settle, testChat } from './testing'
+import { replyOf, settle, testChat } from './chat.testkit'
 import { useChatSend } from './useChatSend'
 import { translationRequest, useMessageActions } from './useMessageActions'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emit, listen } from '@/core/events'
-import { createFakeMedia, textOf, type AudioDeck, type FakeNet, type ObjectUrls } from '@/services/voice/testing/fakes'
+import { createFakeMedia, textOf, type AudioDeck, type FakeNet, type ObjectUrls } from '@/services/voice/fakes.testkit'
 import type { ChatMessage } from '@/types/chat'
 import { bubbleAudioState, useBubbleReadAloud, type BubbleReadAloud } from './useBubbleReadAloud'
 

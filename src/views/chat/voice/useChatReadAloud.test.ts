@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
 import { listen } from '@/core/events'
-import { createFakeMedia, FakeAudioContext, textOf, type AudioDeck, type FakeNet, type ObjectUrls } from '@/services/voice/testing/fakes'
+import { createFakeMedia, FakeAudioContext, textOf, type AudioDeck, type FakeNet, type ObjectUrls } from '@/services/voice/fakes.testkit'
 import type { ChatMessage } from '@/types/chat'
 import { useChatReadAloud, type ChatReadAloud } from './useChatReadAloud'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CloneCallResult } from '@/services/voice-clone'
-import { ObjectUrls } from '@/services/voice/testing/fakes'
+import { ObjectUrls } from '@/services/voice/fakes.testkit'
 import type { CloneRecorder, OpenRecorderResult } from './clone-recorder'
 import { useVoiceClone, type VoiceCloneDeps } from './useVoiceClone'
 

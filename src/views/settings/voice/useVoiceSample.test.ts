@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AudioDeck, type PlayOutcome } from '@/services/voice/testing/fakes'
+import { AudioDeck, type PlayOutcome } from '@/services/voice/fakes.testkit'
 import { useVoiceSample } from './useVoiceSample'
 
 function setup(outcomes: PlayOutcome[] = []) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { apiClient } from '@/core/api/client'
 import { VOICE_MOODS, getCloneTtsParams, getMoodSelection, getPreferredVoice, setPreferredVoice } from '@/services/tts-voice'
-import { AudioDeck } from '@/services/voice/testing/fakes'
+import { AudioDeck } from '@/services/voice/fakes.testkit'
 import type { CloneCallResult } from '@/services/voice-clone'
 import type { CloneVoice } from '@/types/voice-clone'
 import { moodAfterPress, shownPresets, useVoiceSettings } from './useVoiceSettings'
