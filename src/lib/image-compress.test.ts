@@ -22,7 +22,7 @@ describe('whether a picture is compressed', () => {
 })
 
 describe('bounding the size', () => {
-  it.each([
+  it.each<[string, [number, number], [number, number], [number, number]]>([
     ['inside the bounds stays', [1000, 800], [4096, 4096], [1000, 800]],
     ['twice as wide as high and too wide', [8192, 4096], [4096, 4096], [4096, 2048]],
     ['too high', [1000, 5000], [4096, 4096], [819, 4096]],

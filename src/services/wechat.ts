@@ -31,7 +31,7 @@ export function unlockWechatAudio(): void {
 
 async function configure(): Promise<boolean> {
   try {
-    const pageUrl = window.location.href.split('#')[0]
+    const pageUrl = window.location.href.split('#')[0] ?? ''
     const res = await fetch(getApiUrl(`/wechat-jsconfig.php?url=${encodeURIComponent(pageUrl)}`))
     const body = (await res.json()) as JsConfigReply
     if (body?.success !== true) {

@@ -26,7 +26,7 @@ function flatten(catalogue: Catalogue): Map<string, string> {
 }
 
 function placeholders(text: string): string[] {
-  return [...text.matchAll(/\{([^{}]*)\}/g)].map((m) => m[1]).sort()
+  return [...text.matchAll(/\{([^{}]*)\}/g)].map((m) => m[1] ?? '').sort()
 }
 
 const zhTexts = flatten(zh)
@@ -80,7 +80,7 @@ describe('rendering', () => {
       const expected = text.replace(/\{([^{}]*)\}/g, (_, name: string) => `[${name}]`)
       const rendered = names.length === 0
         ? t(key)
-        : /^\d+$/.test(names[0])
+        : /^\d+$/.test(names[0] ?? '')
           ? t(key, names.map((n) => `[${n}]`))
           : t(key, Object.fromEntries(names.map((n) => [n, `[${n}]`])))
       expect(rendered, key).toBe(expected)

@@ -236,14 +236,14 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
     beacon(`start blocks=${urls.length} ios=${apple ? 1 : 0}`)
 
     const pair: [HTMLAudioElement, HTMLAudioElement] = [bubbleUnlockAudio, createAudio()]
-    let pairIndex = 0
+    let pairIndex: 0 | 1 = 0
     let anyChunkStarted = false
     prefetchFrom(0)
 
     const playChunk = (index: number, chunk: ReadyChunk, nextUrl: string | undefined): Promise<void> => {
       forceSpeakerOutput()
       const audio = pair[pairIndex]
-      pairIndex = 1 - pairIndex
+      pairIndex = pairIndex === 0 ? 1 : 0
       const idle = pair[pairIndex]
       if (audio.src !== chunk.objectUrl) {
         audio.src = chunk.objectUrl

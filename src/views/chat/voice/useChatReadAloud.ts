@@ -101,7 +101,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
   // Playback
   let primaryTtsAudio: HTMLAudioElement | null = null
   let ttsAudioPair: [HTMLAudioElement, HTMLAudioElement] | null = null
-  let pairIndex = 0
+  let pairIndex: 0 | 1 = 0
   let currentTtsAudio: HTMLAudioElement | null = null
   let currentTtsUrl: string | null = null
   let finishCurrentClip: (() => void) | null = null
@@ -453,7 +453,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
     forceSpeakerOutput()
     const pair = ensurePair()
     const audio = pair[pairIndex]
-    pairIndex = 1 - pairIndex
+    pairIndex = pairIndex === 0 ? 1 : 0
     const idle = pair[pairIndex]
     audio.onended = null
     audio.onerror = null
