@@ -41,6 +41,8 @@ export default defineConfig({
       '/api': { target: process.env.DEV_SERVICE_ORIGIN ?? 'http://127.0.0.1:4173', ws: true, changeOrigin: true },
     },
   },
+  // Module workers, so a worker can load its own pieces (the transcoder's core) on demand.
+  worker: { format: 'es' },
   build: {
     target: 'es2020',
     sourcemap: false,

@@ -265,8 +265,10 @@ export const kbApi = {
     return kbHttp.post<KbDeleteAnswer>('/kb.php', form({ action: 'batch_delete', document_ids: documentIds }))
   },
 
-  checkDuplicate(hash: string): Promise<KbDuplicateAnswer> {
-    return kbHttp.get<KbDuplicateAnswer>(`/kb.php?action=check_duplicate&hash=${encodeURIComponent(hash)}`)
+  /** With a remote index the check asks that remote Brain, so a file is judged where it is going. */
+  checkDuplicate(hash: string, remoteIndex?: number): Promise<KbDuplicateAnswer> {
+    const target = remoteIndex === undefined ? '' : `&remote_index=${encodeURIComponent(String(remoteIndex))}`
+    return kbHttp.get<KbDuplicateAnswer>(`/kb.php?action=check_duplicate&hash=${encodeURIComponent(hash)}${target}`)
   },
 
   uploadToRemote(

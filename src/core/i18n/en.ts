@@ -411,6 +411,14 @@ export const en = {
     ffmpegLoading: 'Loading the video compressor...',
     ffmpegLoadSuccess: 'Video compressor loaded',
     ffmpegLoadFailed: 'Video compressor failed to load, the original file will be uploaded',
+    deleteConfirm: 'Confirm delete',
+    deleteMessage: 'Delete "{name}"? This cannot be undone.',
+    loadFailedRetry: 'The document list could not be loaded',
+    retry: 'Retry',
+    openMenu: 'Menu',
+    refresh: 'Refresh',
+    moveToCategory: 'Move to category',
+    categoryOf: 'Category: ',
   },
 
   meeting: {

@@ -404,6 +404,14 @@ export const zh = {
     ffmpegLoading: '正在加载视频压缩组件...',
     ffmpegLoadSuccess: '视频压缩组件已加载',
     ffmpegLoadFailed: '视频压缩组件加载失败，将上传原文件',
+    deleteConfirm: '删除确认',
+    deleteMessage: '确定要删除「{name}」吗？此操作不可恢复。',
+    loadFailedRetry: '文档列表加载失败',
+    retry: '重试',
+    openMenu: '菜单',
+    refresh: '刷新',
+    moveToCategory: '移动到分类',
+    categoryOf: '所属分类：',
   },
 
   meeting: {
