@@ -23,7 +23,7 @@ async function control<T>(path: string, body?: unknown): Promise<T> {
 export const kb = {
   seed: (userId: number, fields: { documents?: SeedDoc[]; categories?: RemoteCategory[]; remote?: RemoteKbConfig | null }) =>
     control<{ ids: number[] }>('seed', { userId, ...fields }).then((r) => r.ids),
-  options: (userId: number, options: { uploadDelayMs?: number; refuse?: string[] }) => control('options', { userId, ...options }),
+  options: (userId: number, options: { uploadDelayMs?: number; checkDelayMs?: number; refuse?: string[] }) => control('options', { userId, ...options }),
   log: (userId: number) => control<Array<{ kind: string; at: number; [field: string]: unknown }>>(`log?userId=${userId}`),
   documents: (userId: number) => control<Array<KbDocument & { category_id?: number }>>(`documents?userId=${userId}`),
 }

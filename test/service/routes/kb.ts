@@ -26,6 +26,8 @@ interface StoredDoc extends KbDocument {
 
 interface UserOptions {
   uploadDelayMs?: number
+  /** Holds each duplicate check this long. */
+  checkDelayMs?: number
   /** Uploads of these names are refused with a message. */
   refuse?: string[]
 }
@@ -181,7 +183,7 @@ function removeDocs(kb: UserKb, ids: number[], remote: boolean): number {
   return before - kb.docs.length
 }
 
-function localBrain(ctx: Ctx): Promise<unknown> | unknown {
+async function localBrain(ctx: Ctx): Promise<unknown> {
   const user = requireUser(ctx)
   if (!user) return
   const kb = kbOf(user.id)
@@ -195,6 +197,7 @@ function localBrain(ctx: Ctx): Promise<unknown> | unknown {
     const pool = remoteIndex !== null ? kb.docs.filter((d) => d.source === 'remote' && d.remote_index === Number(remoteIndex)) : locals
     const found = pool.find((d) => d.file_hash === hash)
     log(user, 'check_duplicate', { hash, remote_index: remoteIndex })
+    if (kb.options.checkDelayMs) await sleep(kb.options.checkDelayMs)
     return { success: true, duplicate: Boolean(found), document_id: found?.id }
   }
   if (ctx.method === 'GET' && action === 'stats') return { success: true, stats: statsOf(locals) }

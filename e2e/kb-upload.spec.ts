@@ -1,0 +1,110 @@
+import { closeSync, mkdtempSync, openSync, ftruncateSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect, test } from './fixtures'
+import { cards, FIRST_LOAD_MS, kb, toast } from './kb-helpers'
+
+test.use({ viewport: { width: 1200, height: 800 } })
+
+const text = (name: string, content: string) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(content) })
+const item = (page: import('@playwright/test').Page, name: string) =>
+  page.getByTestId('kb-upload-item').filter({ has: page.getByTestId('kb-upload-name').getByText(name, { exact: true }) })
+
+/** A file of this many bytes that takes no disk space, for the size rules. */
+function sparseFile(name: string, bytes: number): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'kb-e2e-')), name)
+  const fd = openSync(path, 'w')
+  ftruncateSync(fd, bytes)
+  closeSync(fd)
+  return path
+}
+
+test.describe('Brain upload', () => {
+  test('sends files strictly one after another with progress, skipping a duplicate of the target Brain only', async ({ page, signedIn }) => {
+    const userId = signedIn.user.id
+    await kb.seed(userId, {
+      documents: [
+        { title: '已有', filename: '已有.txt', content: 'same bytes', source: 'remote', remote_index: 0, category_id: 3 },
+        // Held by the local Brain only, so it is no duplicate for the remote one the files go to.
+        { title: '本地', filename: '本地.txt', content: 'local bytes' },
+      ],
+    })
+    await kb.options(userId, { uploadDelayMs: 700 })
+    await page.goto('/kb?upload=1')
+    const dialog = page.getByTestId('kb-upload-dialog')
+    await expect(dialog).toBeVisible({ timeout: FIRST_LOAD_MS })
+    await expect(dialog.getByTestId('kb-upload-category')).toHaveValue('3')
+    await expect(dialog.getByTestId('kb-upload-category').locator('option')).toHaveText(['公司vu / 产品手册', '公司vu / 规章制度'])
+
+    await page
+      .getByTestId('kb-upload-input')
+      .setInputFiles([text('a.txt', 'alpha'), text('b.txt', 'same bytes'), text('c.txt', 'local bytes'), text('d.md', 'delta')])
+    await expect(item(page, 'b.txt')).toHaveAttribute('data-status', 'duplicate')
+    await expect(item(page, 'b.txt')).toContainText('重复文件')
+    for (const name of ['a.txt', 'c.txt', 'd.md']) await expect(item(page, name)).toContainText('等待上传')
+
+    await page.getByTestId('kb-upload-start').click()
+    await expect(page.getByTestId('kb-upload-start')).toContainText('上传中...')
+    // While one file is being sent its bar moves before the real progress arrives.
+    const uploading = page.locator('[data-testid="kb-upload-item"][data-status="uploading"]')
+    await expect(uploading).toHaveCount(1)
+    await expect.poll(async () => Number(await uploading.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThan(0)
+    await page.getByTestId('kb-upload-close').click()
+    await expect(dialog).toBeVisible()
+
+    await expect(toast(page)).toContainText('上传完成', { timeout: 10000 })
+    await expect(dialog).toBeHidden()
+    await expect(page).not.toHaveURL(/upload=/)
+    await expect(cards(page)).toHaveCount(5)
+
+    const log = await kb.log(userId)
+    const uploads = log.filter((e) => e.kind === 'upload')
+    expect(uploads.map((u) => u.name)).toEqual(['a.txt', 'c.txt', 'd.md'])
+    for (let i = 1; i < uploads.length; i++) expect(uploads[i]!.started as number).toBeGreaterThanOrEqual(uploads[i - 1]!.ended as number)
+    expect(uploads.every((u) => u.remote_index === 0 && u.category_id === 3)).toBe(true)
+    const checks = log.filter((e) => e.kind === 'check_duplicate')
+    expect(checks).toHaveLength(4)
+    expect(checks.every((c) => c.remote_index === '0')).toBe(true)
+  })
+
+  test('a start pressed while files are still checked waits for them, and a refused upload keeps the dialog open', async ({ page, signedIn }) => {
+    const userId = signedIn.user.id
+    await kb.options(userId, { checkDelayMs: 600, refuse: ['bad.txt'] })
+    await page.goto('/kb')
+    await expect(page.getByTestId('kb-empty')).toBeVisible({ timeout: FIRST_LOAD_MS })
+    await page.getByTestId('kb-upload-open').click()
+    await page.getByTestId('kb-upload-input').setInputFiles([text('one.txt', '1'), text('bad.txt', '2'), text('three.txt', '3')])
+    await expect(item(page, 'one.txt')).toContainText('检查中')
+    await page.getByTestId('kb-upload-start').click()
+
+    await expect(toast(page)).toContainText('1 个文件上传失败', { timeout: 10000 })
+    await expect(item(page, 'bad.txt')).toHaveAttribute('data-status', 'error')
+    await expect(item(page, 'bad.txt')).toContainText('不支持的文件：bad.txt')
+    await expect(item(page, 'one.txt')).toHaveAttribute('data-status', 'success')
+    await expect(item(page, 'three.txt')).toHaveAttribute('data-status', 'success')
+    await expect(page.getByTestId('kb-upload-dialog')).toBeVisible()
+    const uploads = (await kb.log(userId)).filter((e) => e.kind === 'upload').map((u) => u.name)
+    expect(uploads).toEqual(['one.txt', 'bad.txt', 'three.txt'])
+
+    await page.getByTestId('kb-upload-close').click()
+    await expect(page.getByTestId('kb-upload-dialog')).toBeHidden()
+    await expect(cards(page)).toHaveCount(2)
+  })
+
+  test('refuses a video over 300 MB with a toast and never queues it', async ({ page, signedIn }) => {
+    void signedIn
+    await page.goto('/kb?upload=1')
+    await expect(page.getByTestId('kb-upload-dialog')).toBeVisible({ timeout: FIRST_LOAD_MS })
+    await page.getByTestId('kb-upload-input').setInputFiles(sparseFile('big.mp4', 301 * 1024 * 1024))
+    await expect(toast(page)).toContainText('视频文件 big.mp4 (301 MB) 超过 300MB 限制')
+    await expect(page.getByTestId('kb-upload-item')).toHaveCount(0)
+    await expect(page.getByTestId('kb-upload-start')).toBeDisabled()
+  })
+
+  test('a guest opening the upload link is asked to sign in', async ({ page, visitor }) => {
+    void visitor
+    await page.goto('/kb?upload=1')
+    await expect(page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '关闭' }) }).first()).toBeVisible({ timeout: FIRST_LOAD_MS })
+    await expect(page.getByTestId('kb-upload-dialog')).toHaveCount(0)
+  })
+})
