@@ -44,6 +44,7 @@ async function start(): Promise<void> {
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     void import('@/core/test-hooks').then((m) => m.installTestHooks())
     void import('@/shell/testing/harness').then((m) => m.installShellHarness(app))
+    void import('@/views/meeting/recorder/testing/recorder-harness').then((m) => m.installRecorderHarness(app))
   }
 }
 

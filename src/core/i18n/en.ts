@@ -460,6 +460,11 @@ export const en = {
     polishComplete: 'Polishing complete',
     loadMeetingListFailed: 'Failed to load meetings',
     unknownError: 'Unknown error',
+    localCopyOff: 'Local safety copy is off: recording goes on and uploads directly, but audio may be lost if the network drops',
+    unsentAudioTitle: 'Recordings not uploaded yet',
+    unsentAudioMessage: '{count} meeting audio slices have not been uploaded; signing out would lose them. Sign out anyway?',
+    unsentAudioSignOut: 'Sign out anyway',
+    unsentAudioStay: 'Stay signed in',
   },
 
   common: {

@@ -453,6 +453,11 @@ export const zh = {
     polishComplete: '润色完成',
     loadMeetingListFailed: '加载会议列表失败',
     unknownError: '未知错误',
+    localCopyOff: '本机暂存不可用：录音继续并直接上传，网络中断时可能丢失音频',
+    unsentAudioTitle: '还有未上传的录音',
+    unsentAudioMessage: '{count} 段会议录音尚未上传，退出登录会丢失这些音频。确定退出吗？',
+    unsentAudioSignOut: '仍然退出',
+    unsentAudioStay: '先不退出',
   },
 
   common: {

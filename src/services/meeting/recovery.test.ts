@@ -104,7 +104,7 @@ describe('recovery run', () => {
   it('uploads every slice in numeric order with the stored token and format, then one final marker with the stored length', async () => {
     await put(CHUNK_STORE, Array.from({ length: 12 }, (_, seq) => ({ ...chunk(7, seq), format: seq === 3 ? 'mp4' : 'webm' })))
     await put(MEETING_STORE, [meta(7)])
-    await expect(recoverPendingRecordings()).resolves.toEqual({ recovered: 12 })
+    await expect(recoverPendingRecordings()).resolves.toEqual({ recovered: 12, closed: [7] })
     expect(slicesSent()).toEqual(Array.from({ length: 12 }, (_, seq) => `7:${seq}`))
     const third = sent.find((s) => s.fields.seq === '3')!
     expect(third.fields).toMatchObject({ format: 'mp4', platform: 'web', upload_token: 'tok', file: 'file:3.mp4' })
@@ -119,13 +119,13 @@ describe('recovery run', () => {
     await put(MEETING_STORE, [meta(8)])
     const base = service()
     answer = (req) => (req.fields.seq === '2' ? { status: 'chunk_saved', acked_seq: 1 } : base(req))
-    expect(await recoverPendingRecordings()).toEqual({ recovered: 4 })
+    expect(await recoverPendingRecordings()).toEqual({ recovered: 4, closed: [] })
     expect(finalsSent()).toHaveLength(0)
     expect(await chunkKeys()).toEqual(['8_2'])
 
     sent = []
     answer = base
-    expect(await recoverPendingRecordings()).toEqual({ recovered: 1 })
+    expect(await recoverPendingRecordings()).toEqual({ recovered: 1, closed: [8] })
     expect(slicesSent()).toEqual(['8:2'])
     expect(finalsSent()).toHaveLength(1)
     expect(await metaIds()).toEqual([])
@@ -135,7 +135,7 @@ describe('recovery run', () => {
     await put(CHUNK_STORE, [0, 1, 2].map((seq) => chunk(9, seq)))
     const base = service()
     answer = (req) => (req.fields.seq === '1' ? 503 : base(req))
-    expect(await recoverPendingRecordings()).toEqual({ recovered: 1 })
+    expect(await recoverPendingRecordings()).toEqual({ recovered: 1, closed: [] })
     expect(slicesSent()).toEqual(['9:0', '9:1'])
     expect(finalsSent()).toHaveLength(0)
     expect(await chunkKeys()).toEqual(['9_1', '9_2'])
@@ -231,7 +231,7 @@ describe('recovery run', () => {
     const real = globalThis.indexedDB
     vi.stubGlobal('indexedDB', undefined)
     const fresh = await import('./recovery')
-    await expect(fresh.recoverPendingRecordings()).resolves.toEqual({ recovered: 0 })
+    await expect(fresh.recoverPendingRecordings()).resolves.toEqual({ recovered: 0, closed: [] })
     vi.stubGlobal('indexedDB', real)
     expect(sent).toEqual([])
   })

@@ -24,6 +24,8 @@ import { local } from '@/lib/storage'
 
 export interface RecoveryResult {
   recovered: number
+  /** Meetings this run closed on the service (final marker accepted, or found finished). */
+  closed: number[]
 }
 
 type MeetingOutcome = 'done' | 'kept' | 'busy'
@@ -105,10 +107,11 @@ function recheckDelay(busy: number[], now: number): number {
 
 async function run(): Promise<RecoveryResult> {
   let recovered = 0
+  const closed: number[] = []
   try {
     await openAudioDb()
   } catch {
-    return { recovered }
+    return { recovered, closed }
   }
   await purgeExpiredAudio()
   const metas = await readAll<RecordingMetaRecord>(MEETING_STORE)
@@ -143,6 +146,7 @@ async function run(): Promise<RecoveryResult> {
       recovered += n
     })
     if (outcome === 'busy') busy.push(meetingId)
+    if (outcome === 'done') closed.push(meetingId)
   }
 
   if (busy.length > 0 && recheck === null) {
@@ -151,14 +155,14 @@ async function run(): Promise<RecoveryResult> {
       void recoverPendingRecordings()
     }, recheckDelay(busy, Date.now()))
   }
-  return { recovered }
+  return { recovered, closed }
 }
 
 /** Never fails; runs of one page never overlap. */
 export function recoverPendingRecordings(): Promise<RecoveryResult> {
   if (running) return running
   running = run()
-    .catch(() => ({ recovered: 0 }))
+    .catch(() => ({ recovered: 0, closed: [] }))
     .finally(() => {
       running = null
     })

@@ -38,13 +38,18 @@ async function nothingLeftToUpload(meetingId: string): Promise<boolean> {
 }
 
 export async function finishLostRecording(store: RecordingStore): Promise<void> {
+  let closedByRecovery: number[] = []
   try {
-    await recoverPendingRecordings()
+    closedByRecovery = (await recoverPendingRecordings()).closed
   } catch {
     /* the recovery never fails; nothing to do if it did */
   }
   if (!store.isRecording || !store.currentMeetingId) return
   const meetingId = store.currentMeetingId
+  if (closedByRecovery.includes(parseInt(meetingId, 10))) {
+    store.stopRecording()
+    return
+  }
   const uploadToken = store.uploadToken
   if (usesNativeRecorder() && (await nativeRecorder.isRecording(meetingId))) return
   try {

@@ -32,6 +32,7 @@ interface UploadLogEntry {
   duration: string
   platform: string
   at: number
+  answeredAt: number
   answered: string
 }
 
@@ -149,6 +150,67 @@ async function streamProgress(ctx: Ctx, meeting: StoredMeeting, stepMs: number):
   if (open) res.end()
 }
 
+async function answerUpload(
+  ctx: Ctx,
+  meeting: StoredMeeting,
+  audio: MeetingAudio,
+  entry: UploadLogEntry,
+  seq: number,
+  final: boolean,
+): Promise<unknown> {
+  const meetingId = meeting.id
+  const script = takeScript(meetingId, seq)
+  if (script?.answer === 'timeout') {
+    // Never answered in time: the client gives up first. The slice is not stored.
+    entry.answered = 'timeout'
+    await sleep(script.delayMs ?? 120_000)
+    return ctx.send(504, { error: 'timeout' })
+  }
+  if (script?.answer === 'delay') await sleep(script.delayMs ?? 3000)
+  if (script?.answer === 'status') {
+    entry.answered = String(script.status ?? 500)
+    return ctx.send(script.status ?? 500, script.body ?? { error: 'fault' })
+  }
+
+  if (final) {
+    if (TERMINAL.has(meeting.status) || audio.finalReceived) {
+      entry.answered = 'already_completed'
+      return { status: 'already_completed' }
+    }
+    audio.finalReceived = true
+    const duration = Number(ctx.body.duration)
+    if (Number.isFinite(duration) && duration > 0) meeting.duration = Math.floor(duration)
+    assemble(meeting, audio)
+    meeting.status = 'uploaded'
+    meeting.updated_at = nowText()
+    entry.answered = 'final_received'
+    return { status: 'final_received' }
+  }
+
+  const file = ctx.files.file
+  if (!file || file.size === 0) return ctx.send(400, { error: 'empty_file' })
+  if (script?.answer === 'noack') {
+    entry.answered = 'noack'
+    return { status: 'received' }
+  }
+  audio.slices.set(seq, {
+    seq,
+    format: entry.format,
+    fileName: entry.fileName,
+    type: file.type,
+    token: entry.token,
+    bytes: file.bytes,
+  })
+  if (meeting.status === 'created') meeting.status = 'recording'
+  if (audio.finalReceived) assemble(meeting, audio)
+  if (script?.answer === 'wrongack') {
+    entry.answered = 'wrongack'
+    return { acked_seq: script.ackedSeq ?? seq - 1, status: 'chunk_saved' }
+  }
+  entry.answered = 'chunk_saved'
+  return { acked_seq: seq, status: 'chunk_saved' }
+}
+
 export default function register({ router }: ServiceApp): void {
   router.post('/voice-chunk-upload.php', async (ctx) => {
     const user = requireUser(ctx)
@@ -172,60 +234,15 @@ export default function register({ router }: ServiceApp): void {
       duration: ctx.body.duration ?? '',
       platform: ctx.body.platform ?? '',
       at: Date.now(),
+      answeredAt: 0,
       answered: '',
     }
     audio.log.push(entry)
-
-    const script = takeScript(meetingId, seq)
-    if (script?.answer === 'timeout') {
-      // Never answered in time: the client gives up first. The slice is not stored.
-      entry.answered = 'timeout'
-      await sleep(script.delayMs ?? 120_000)
-      return ctx.send(504, { error: 'timeout' })
+    try {
+      return await answerUpload(ctx, meeting, audio, entry, seq, final)
+    } finally {
+      entry.answeredAt = Date.now()
     }
-    if (script?.answer === 'delay') await sleep(script.delayMs ?? 3000)
-    if (script?.answer === 'status') {
-      entry.answered = String(script.status ?? 500)
-      return ctx.send(script.status ?? 500, script.body ?? { error: 'fault' })
-    }
-
-    if (final) {
-      if (TERMINAL.has(meeting.status) || audio.finalReceived) {
-        entry.answered = 'already_completed'
-        return { status: 'already_completed' }
-      }
-      audio.finalReceived = true
-      const duration = Number(ctx.body.duration)
-      if (Number.isFinite(duration) && duration > 0) meeting.duration = Math.floor(duration)
-      assemble(meeting, audio)
-      meeting.status = 'uploaded'
-      meeting.updated_at = nowText()
-      entry.answered = 'final_received'
-      return { status: 'final_received' }
-    }
-
-    const file = ctx.files.file
-    if (!file || file.size === 0) return ctx.send(400, { error: 'empty_file' })
-    if (script?.answer === 'noack') {
-      entry.answered = 'noack'
-      return { status: 'received' }
-    }
-    audio.slices.set(seq, {
-      seq,
-      format: entry.format,
-      fileName: entry.fileName,
-      type: file.type,
-      token: entry.token,
-      bytes: file.bytes,
-    })
-    if (meeting.status === 'created') meeting.status = 'recording'
-    if (audio.finalReceived) assemble(meeting, audio)
-    if (script?.answer === 'wrongack') {
-      entry.answered = 'wrongack'
-      return { acked_seq: script.ackedSeq ?? seq - 1, status: 'chunk_saved' }
-    }
-    entry.answered = 'chunk_saved'
-    return { acked_seq: seq, status: 'chunk_saved' }
   })
 
   router.get('/config/meeting-duration.php', (ctx) => {

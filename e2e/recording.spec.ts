@@ -1,0 +1,257 @@
+/**
+ * Meeting recording in a real browser with Chromium's fake microphone, against the stand-in:
+ * every slice reaches the service once and in order, the final marker comes last, and a
+ * reload, a cut network, a slow service or a second tab loses nothing.
+ */
+import { expect, test as base, type Page } from '@playwright/test'
+import { API_ORIGIN, SESSION_COOKIE, service } from './fixtures'
+
+interface LogEntry {
+  seq: number
+  final: boolean
+  format: string
+  fileName: string
+  token: string
+  duration: string
+  platform: string
+  at: number
+  answeredAt: number
+  answered: string
+}
+
+interface MeetingAudioState {
+  status: string | null
+  duration: number
+  uploadToken: string
+  stored: number[]
+  log: LogEntry[]
+  finalReceived: boolean
+}
+
+interface RecorderState {
+  isRecording: boolean
+  isProcessing: boolean
+  hasResult: boolean
+  meetingId: number
+  resultTitle: string
+  statuses: string[]
+}
+
+async function control<T>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
+  return (await res.json()) as T
+}
+
+const meetingAudio = (id: number) => control<MeetingAudioState>(`recording/meeting?id=${id}`)
+const script = (body: Record<string, unknown>) => control('recording/script', body)
+
+interface Recording {
+  userId: number
+}
+
+/** A user signed in both ways: the key for the service, the cookie for the page's own origin. */
+const test = base.extend<{ recording: Recording }>({
+  recording: async ({ context }, use) => {
+    const user = await service.createUser({ nickname: '录音用户' })
+    const key = await service.issueKey(user.id)
+    const sid = await service.newSession(user.id)
+    await context.addCookies([{ name: SESSION_COOKIE, value: sid, domain: '127.0.0.1', path: '/' }])
+    await context.addInitScript((k) => {
+      if (!localStorage.getItem('cv_api_key')) localStorage.setItem('cv_api_key', k)
+    }, key)
+    await control('recording/progress', { userId: user.id, stepMs: 300 })
+    await use({ userId: user.id })
+  },
+})
+
+async function openRecorder(page: Page): Promise<void> {
+  await page.goto('/')
+  await page.waitForFunction(() => '__ondrelMountRecorder' in window, undefined, { timeout: 15000 })
+  await page.evaluate(() => (window as unknown as { __ondrelMountRecorder: () => void }).__ondrelMountRecorder())
+  await page.waitForFunction(() => '__ondrelRecorder' in window)
+}
+
+type Harness = {
+  start(limit?: number): Promise<{ ok: boolean; meetingId?: number; message?: string }>
+  stop(): Promise<number>
+  state(): RecorderState
+}
+
+async function start(page: Page): Promise<number> {
+  const started = await page.evaluate(() => (window as unknown as { __ondrelRecorder: Harness }).__ondrelRecorder.start())
+  expect(started.ok, started.message).toBe(true)
+  return started.meetingId!
+}
+
+const stop = (page: Page) => page.evaluate(() => (window as unknown as { __ondrelRecorder: Harness }).__ondrelRecorder.stop())
+const state = (page: Page) => page.evaluate(() => (window as unknown as { __ondrelRecorder: Harness }).__ondrelRecorder.state())
+
+/** Waits until the service has stored at least `count` slices of the meeting. */
+async function untilStored(id: number, count: number, timeout = 20000): Promise<void> {
+  await expect.poll(async () => (await meetingAudio(id)).stored.length, { timeout, intervals: [250] }).toBeGreaterThanOrEqual(count)
+}
+
+/** Every slice once, in order, from 0 without a gap, and one accepted final marker after the last. */
+function expectComplete(audio: MeetingAudioState): void {
+  const slices = audio.log.filter((e) => !e.final && e.answered === 'chunk_saved')
+  const seqs = slices.map((e) => e.seq)
+  expect(seqs.length).toBeGreaterThan(0)
+  expect(audio.stored).toEqual(Array.from({ length: audio.stored.length }, (_, i) => i))
+  expect(new Set(seqs).size).toBe(audio.stored.length)
+  const finals = audio.log.filter((e) => e.final)
+  expect(finals.map((f) => f.answered)).toEqual(['final_received'])
+  const lastSliceAnswer = Math.max(...audio.log.filter((e) => !e.final).map((e) => e.answeredAt))
+  expect(finals[0]!.at).toBeGreaterThanOrEqual(lastSliceAnswer)
+}
+
+test.describe('meeting recording', () => {
+  test('record and stop: every slice uploaded once, in order, with its fields, the final marker last, then the result', async ({ page, recording }) => {
+    void recording
+    test.setTimeout(60000)
+    await openRecorder(page)
+    const id = await start(page)
+    await expect(page.getByTestId('meeting-floating-button')).toBeVisible()
+    await untilStored(id, 2)
+    await stop(page)
+    await expect(page.getByTestId('meeting-floating-button')).toBeHidden()
+
+    const audio = await meetingAudio(id)
+    expectComplete(audio)
+    const slices = audio.log.filter((e) => !e.final)
+    expect(slices.map((e) => e.seq)).toEqual(audio.stored)
+    for (const slice of slices) {
+      expect(slice).toMatchObject({ format: 'webm', fileName: `${slice.seq}.webm`, token: audio.uploadToken, platform: 'web' })
+    }
+    const final = audio.log.at(-1)!
+    expect(final).toMatchObject({ final: true, seq: -1, token: audio.uploadToken })
+    expect(Number(final.duration)).toBeGreaterThanOrEqual(10)
+
+    // The progress stream carries the processing to the result.
+    await expect.poll(async () => (await state(page)).hasResult, { timeout: 15000 }).toBe(true)
+    expect((await state(page)).statuses).toContain('processing')
+    // Nothing of the meeting is left on the device.
+    const left = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const r = indexedDB.open('corvanta_audio', 1)
+        r.onsuccess = () => resolve(r.result)
+      })
+      const count = (store: string) =>
+        new Promise<number>((resolve) => {
+          const r = db.transaction(store).objectStore(store).count()
+          r.onsuccess = () => resolve(r.result)
+        })
+      return [await count('chunks'), await count('meetings')]
+    })
+    expect(left).toEqual([0, 0])
+  })
+
+  test('a reload mid-recording: the recovery run uploads every slice left on the device, then one final marker', async ({ page, recording }) => {
+    void recording
+    test.setTimeout(60000)
+    await openRecorder(page)
+    const id = await start(page)
+    await untilStored(id, 1)
+    // The service refuses the next slices for a while, so they are only on the device at the reload.
+    await script({ meetingId: id, answer: 'status', status: 500, times: 50 })
+    await expect.poll(async () => (await meetingAudio(id)).log.some((e) => e.seq === 1), { timeout: 10000 }).toBe(true)
+    await control('recording/clear', {})
+    await page.reload()
+
+    await expect.poll(async () => (await meetingAudio(id)).finalReceived, { timeout: 20000 }).toBe(true)
+    const audio = await meetingAudio(id)
+    expect(audio.stored).toContain(1)
+    expectComplete(audio)
+    expect(Number(audio.log.at(-1)!.duration)).toBeGreaterThan(0)
+    await expect(page.getByTestId('meeting-floating-button')).toBeHidden()
+  })
+
+  test('the network cut for 15 s mid-recording loses nothing', async ({ page, context, recording }) => {
+    void recording
+    test.setTimeout(90000)
+    await openRecorder(page)
+    const id = await start(page)
+    await untilStored(id, 1)
+    await context.setOffline(true)
+    await page.waitForTimeout(15000)
+    await context.setOffline(false)
+    await untilStored(id, 4, 30000)
+    await stop(page)
+    const audio = await meetingAudio(id)
+    expectComplete(audio)
+    expect(audio.stored.length).toBeGreaterThanOrEqual(4)
+  })
+
+  test('a slow service at stop: the final marker waits for the slices still on their way', async ({ page, recording }) => {
+    void recording
+    test.setTimeout(60000)
+    await openRecorder(page)
+    const id = await start(page)
+    await untilStored(id, 1)
+    await script({ meetingId: id, answer: 'delay', delayMs: 4000, times: 5 })
+    await stop(page)
+    const audio = await meetingAudio(id)
+    expectComplete(audio)
+    expect(audio.log.some((e) => !e.final && e.answeredAt - e.at >= 3900)).toBe(true)
+  })
+
+  test('a second tab opened while recording neither takes the recording over nor closes it', async ({ page, context, recording }) => {
+    void recording
+    test.setTimeout(60000)
+    await openRecorder(page)
+    const id = await start(page)
+    await untilStored(id, 1)
+
+    const second = await context.newPage()
+    await second.goto('/')
+    await second.waitForFunction(() => '__ondrelTest' in window)
+    await second.waitForTimeout(1500)
+    await expect(second.getByTestId('meeting-floating-button')).toBeHidden()
+    expect((await meetingAudio(id)).log.filter((e) => e.final)).toEqual([])
+    expect(await second.evaluate(() => localStorage.getItem('cvt_recording_state'))).not.toBeNull()
+    await second.close()
+
+    await untilStored(id, 2)
+    await stop(page)
+    expectComplete(await meetingAudio(id))
+  })
+})
+
+test.describe('meeting recorder roads', () => {
+  test('a used-up monthly quota warns once and opens the membership screen', async ({ page, recording }) => {
+    await control('meeting/quota', { userId: recording.userId, exceeded: true })
+    await openRecorder(page)
+    const result = await page.evaluate(() => (window as unknown as { __ondrelRecorder: Harness }).__ondrelRecorder.start())
+    expect(result.ok).toBe(false)
+    await expect(page.getByText('本月录音时长已用完，升级会员可获得更多时长')).toBeVisible()
+    await expect(page).toHaveURL(/\/membership$/)
+  })
+
+  test('the progress stream refused: status polling carries the meeting to its result', async ({ page, recording }) => {
+    test.setTimeout(60000)
+    await control('recording/progress', { userId: recording.userId, mode: 'fail' })
+    await openRecorder(page)
+    const id = await start(page)
+    await untilStored(id, 1)
+    await stop(page)
+    await expect.poll(async () => (await state(page)).hasResult, { timeout: 40000, intervals: [500] }).toBe(true)
+    expect((await state(page)).statuses).toEqual(expect.arrayContaining(['processing', 'transcribing', 'completed']))
+  })
+
+  test('the single-recording limit answered by the service stops the recording with its notice', async ({ page, recording }) => {
+    void recording
+    test.setTimeout(60000)
+    await openRecorder(page)
+    const id = await start(page)
+    await untilStored(id, 1)
+    await script({ meetingId: id, answer: 'status', status: 413, body: { error: 'single_duration_exceeded', limit_minutes: 45 }, times: 20 })
+    await expect(page.getByText('已达到单次录音时长上限 45 分钟，已自动停止')).toBeVisible({ timeout: 10000 })
+    await expect.poll(async () => (await state(page)).isRecording).toBe(false)
+    await expect.poll(async () => (await meetingAudio(id)).finalReceived, { timeout: 15000 }).toBe(true)
+  })
+})
+
