@@ -1,0 +1,89 @@
+/**
+ * Sign-out and the meeting audio still on the device. The previous user's recordings must not
+ * stay behind for the next one, yet slices the service never received must not vanish without
+ * the user knowing: each meeting is uploaded (with its upload token) and closed first, while the
+ * user is still signed in, and whatever still could not be sent is put to the user, who chooses
+ * to lose it or to stay signed in.
+ */
+import type { AudioChunkRecord, RecordingMetaRecord } from '@/types/meeting'
+import { CHUNK_STORE, MEETING_STORE, openAudioDb } from './audio-db'
+import { deleteChunk, purgeMeetingAudio, readAll } from './audio-store'
+import { FINAL_TIMEOUT_MS, isFinalAccepted, isSliceAcknowledged, sendFinal, sendSlice, SLICE_TIMEOUT_MS } from './chunk-upload'
+import { isClaimedHere } from './heartbeat'
+
+/** Sends one meeting's slices in order and closes it; answers how many slices are still unsent. */
+async function sendMeeting(meetingId: number, slices: AudioChunkRecord[], meta: RecordingMetaRecord | undefined): Promise<number> {
+  const uploadToken = meta?.uploadToken || undefined
+  let unsent = slices.length
+  for (const slice of [...slices].sort((a, b) => a.seq - b.seq)) {
+    try {
+      const reply = await sendSlice(
+        { meetingId, seq: slice.seq, blob: slice.blob, format: slice.format || 'webm', uploadToken },
+        SLICE_TIMEOUT_MS,
+      )
+      if (!isSliceAcknowledged(reply, slice.seq)) continue
+      await deleteChunk(meetingId, slice.seq)
+      unsent -= 1
+    } catch {
+      /* counted as unsent */
+    }
+  }
+  if (unsent === 0) {
+    try {
+      const reply = await sendFinal({ meetingId, duration: meta?.duration ?? 0, uploadToken }, FINAL_TIMEOUT_MS)
+      if (isFinalAccepted(reply)) await purgeMeetingAudio(meetingId)
+    } catch {
+      /* the slices are all in; the service closes an idle meeting by itself */
+    }
+  }
+  return unsent
+}
+
+async function clearAll(): Promise<void> {
+  try {
+    const db = await openAudioDb()
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction([CHUNK_STORE, MEETING_STORE], 'readwrite')
+      tx.objectStore(CHUNK_STORE).clear()
+      tx.objectStore(MEETING_STORE).clear()
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => resolve()
+      tx.onabort = () => resolve()
+    })
+  } catch {
+    /* nothing stored on a device without the database */
+  }
+}
+
+/**
+ * Runs before the signed-in user's data is cleared, while the user is still signed in.
+ * `askToDiscard(count)` tells the user how many slices would be lost and answers whether to
+ * sign out anyway. Answers whether the sign-out may go on; the audio store is empty when it does.
+ */
+export async function settleAudioBeforeSignOut(askToDiscard: (unsentSlices: number) => Promise<boolean>): Promise<boolean> {
+  try {
+    await openAudioDb()
+  } catch {
+    return true
+  }
+  const chunks = await readAll<AudioChunkRecord>(CHUNK_STORE)
+  const metas = await readAll<RecordingMetaRecord>(MEETING_STORE)
+  const byMeeting = new Map<string, AudioChunkRecord[]>()
+  for (const chunk of chunks) {
+    const id = String(chunk.meetingId)
+    byMeeting.set(id, [...(byMeeting.get(id) ?? []), chunk])
+  }
+  let unsent = 0
+  for (const [id, slices] of byMeeting) {
+    const meta = metas.find((m) => String(m.meetingId) === id)
+    // A recording still running on this page is the recorder's to finish; its slices count as unsent.
+    if (isClaimedHere(id)) {
+      unsent += slices.length
+      continue
+    }
+    unsent += await sendMeeting(Number(id), slices, meta)
+  }
+  if (unsent > 0 && !(await askToDiscard(unsent))) return false
+  await clearAll()
+  return true
+}
