@@ -7,7 +7,7 @@
  *   - the JS heap after the last acknowledgement against before the first (after a collection).
  * Aim: heap growth under 10 MB, no task over 50 ms. Printed only; this file never fails.
  */
-import { API_ORIGIN, SESSION_COOKIE, service, test } from '../e2e/fixtures'
+import { control, SESSION_COOKIE, service, test } from '../e2e/fixtures'
 
 const SLICES = 1000
 const SLICE_BYTES = 40 * 1024
@@ -119,7 +119,7 @@ test('recording engine figures', async ({ browser }) => {
           }
         }),
     )
-    const stored = (await (await fetch(`${API_ORIGIN}/__control/recording/meeting?id=${meetingId}`)).json()) as { stored: number[] }
+    const stored = await control<{ stored: number[] }>(`recording/meeting?id=${meetingId}`)
     console.log(
       [
         `recording engine, ${SLICES} slices of ${SLICE_BYTES / 1024} KB through store and queue:`,

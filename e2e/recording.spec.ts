@@ -4,7 +4,7 @@
  * reload, a cut network, a slow service or a second tab loses nothing.
  */
 import { expect, test as base, type Page } from '@playwright/test'
-import { API_ORIGIN, SESSION_COOKIE, service } from './fixtures'
+import { control, SESSION_COOKIE, service } from './fixtures'
 
 interface LogEntry {
   seq: number
@@ -35,16 +35,6 @@ interface RecorderState {
   meetingId: number
   resultTitle: string
   statuses: string[]
-}
-
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-  return (await res.json()) as T
 }
 
 const meetingAudio = (id: number) => control<MeetingAudioState>(`recording/meeting?id=${id}`)
@@ -110,7 +100,10 @@ function expectComplete(audio: MeetingAudioState): void {
 }
 
 test.describe('meeting recording', () => {
-  test('record and stop: every slice uploaded once, in order, with its fields, the final marker last, then the result', async ({ page, recording }) => {
+  test('record and stop: every slice uploaded once, in order, with its fields, the final marker last, then the result', async ({
+    page,
+    recording,
+  }) => {
     void recording
     test.setTimeout(60000)
     await openRecorder(page)
@@ -150,7 +143,10 @@ test.describe('meeting recording', () => {
     expect(left).toEqual([0, 0])
   })
 
-  test('a reload mid-recording: the recovery run uploads every slice left on the device, then one final marker', async ({ page, recording }) => {
+  test('a reload mid-recording: the recovery run uploads every slice left on the device, then one final marker', async ({
+    page,
+    recording,
+  }) => {
     void recording
     test.setTimeout(60000)
     await openRecorder(page)
@@ -248,10 +244,15 @@ test.describe('meeting recorder roads', () => {
     await openRecorder(page)
     const id = await start(page)
     await untilStored(id, 1)
-    await script({ meetingId: id, answer: 'status', status: 413, body: { error: 'single_duration_exceeded', limit_minutes: 45 }, times: 20 })
+    await script({
+      meetingId: id,
+      answer: 'status',
+      status: 413,
+      body: { error: 'single_duration_exceeded', limit_minutes: 45 },
+      times: 20,
+    })
     await expect(page.getByText('已达到单次录音时长上限 45 分钟，已自动停止')).toBeVisible({ timeout: 10000 })
     await expect.poll(async () => (await state(page)).isRecording).toBe(false)
     await expect.poll(async () => (await meetingAudio(id)).finalReceived, { timeout: 15000 }).toBe(true)
   })
 })
-

@@ -34,7 +34,13 @@ describe('recording store', () => {
   it('a started recording ticks every second, counts down its limit and is snapshotted', () => {
     const store = useRecordingStore()
     store.startRecording('42', 30, 'tok')
-    expect(stored()).toMatchObject({ isRecording: true, currentMeetingId: '42', uploadToken: 'tok', maxDuration: 30, recordingStartTime: NOW })
+    expect(stored()).toMatchObject({
+      isRecording: true,
+      currentMeetingId: '42',
+      uploadToken: 'tok',
+      maxDuration: 30,
+      recordingStartTime: NOW,
+    })
     expect(store.remainingSeconds).toBe(1800)
     expect(store.formattedRemaining).toBe('30:00')
     vi.advanceTimersByTime(3725_000)
@@ -62,8 +68,14 @@ describe('recording store', () => {
     store.addUploadError({ seq: 1, message: 'x', time: NOW })
     store.stopRecording()
     expect(store.$state).toMatchObject({
-      isRecording: false, currentMeetingId: null, recordingStartTime: 0, uploadToken: '',
-      recordingDuration: 0, maxDuration: 0, volumeLevel: 0, uploadErrors: [],
+      isRecording: false,
+      currentMeetingId: null,
+      recordingStartTime: 0,
+      uploadToken: '',
+      recordingDuration: 0,
+      maxDuration: 0,
+      volumeLevel: 0,
+      uploadErrors: [],
     })
     expect(stored()).toBeNull()
     vi.advanceTimersByTime(5000)
@@ -86,10 +98,18 @@ describe('recording store', () => {
     ['89 minutes ago', 89, true],
     ['91 minutes ago', 91, false],
   ])('a snapshot started %s is restored: %s', (_name, minutes, restored) => {
-    localStorage.setItem('cvt_recording_state', JSON.stringify({
-      isRecording: true, currentMeetingId: '9', recordingStartTime: NOW - minutes * 60_000,
-      uploadToken: 't', recordingDuration: 120, maxDuration: 0, lastVisibleTime: NOW - 60_000,
-    }))
+    localStorage.setItem(
+      'cvt_recording_state',
+      JSON.stringify({
+        isRecording: true,
+        currentMeetingId: '9',
+        recordingStartTime: NOW - minutes * 60_000,
+        uploadToken: 't',
+        recordingDuration: 120,
+        maxDuration: 0,
+        lastVisibleTime: NOW - 60_000,
+      }),
+    )
     const store = useRecordingStore()
     expect(store.isRecording).toBe(restored)
     expect(store.currentMeetingId).toBe(restored ? '9' : null)

@@ -8,11 +8,7 @@
  */
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import {
-  clearRecordingState,
-  saveRecordingState,
-  takeRestorableRecordingState,
-} from '@/services/meeting/recording-state'
+import { clearRecordingState, saveRecordingState, takeRestorableRecordingState } from '@/services/meeting/recording-state'
 import type { RecordingSnapshot, UploadErrorEntry } from '@/types/meeting'
 
 /** The running state is written this often, so a crash leaves a recent length behind. */
@@ -36,9 +32,7 @@ export const useRecordingStore = defineStore('recording', () => {
   const uploadErrors = ref<UploadErrorEntry[]>([])
 
   const isCountdown = computed(() => maxDuration.value > 0)
-  const remainingSeconds = computed(() =>
-    isCountdown.value ? Math.max(0, maxDuration.value * 60 - recordingDuration.value) : 0,
-  )
+  const remainingSeconds = computed(() => (isCountdown.value ? Math.max(0, maxDuration.value * 60 - recordingDuration.value) : 0))
   const formattedDuration = computed(() => clock(recordingDuration.value))
   const formattedRemaining = computed(() => clock(remainingSeconds.value))
 

@@ -176,7 +176,10 @@ describe('ChunkedRecorderV2 queue', () => {
     FakeMediaRecorder.last.emit()
     FakeMediaRecorder.last.emit()
     await settle(15_000)
-    const firstPass = calls.filter((c) => c.seq === 0).slice(0, 5).map((c) => c.at - T0)
+    const firstPass = calls
+      .filter((c) => c.seq === 0)
+      .slice(0, 5)
+      .map((c) => c.at - T0)
     expect(firstPass).toEqual([0, 1000, 3000, 7000, 15000])
     await settle(1)
     expect(calls.some((c) => c.seq === 1)).toBe(true)
@@ -194,7 +197,10 @@ describe('ChunkedRecorderV2 queue', () => {
     for (let i = 0; i < 4; i++) FakeMediaRecorder.last.emit()
     await settle(300_000)
     expect(calls.filter((c) => c.seq === 1)).toHaveLength(20)
-    expect(errors.map((e) => [e.type, e.seq])).toEqual([['chunk_upload_failed', 1], ['chunk_dead', 1]])
+    expect(errors.map((e) => [e.type, e.seq])).toEqual([
+      ['chunk_upload_failed', 1],
+      ['chunk_dead', 1],
+    ])
     expect(errors[1]!.message).toBe('第 2 段音频被服务器拒绝，已放弃该段')
     expect(await storedSeqs()).toEqual([1])
     expect(recorder.getUploadStats()).toMatchObject({ total: 4, acked: 3, failed: 1, unsent: 1 })
@@ -282,8 +288,7 @@ describe('ChunkedRecorderV2 stop', () => {
 
   it('waits for a slow upload still in flight before it sends the final marker', async () => {
     let release!: () => void
-    sliceAnswer = (seq, n) =>
-      seq === 0 && n === 1 ? new Promise((resolve) => (release = () => resolve({ acked_seq: 0 }))) : acked(seq)
+    sliceAnswer = (seq, n) => (seq === 0 && n === 1 ? new Promise((resolve) => (release = () => resolve({ acked_seq: 0 }))) : acked(seq))
     const recorder = await started()
     FakeMediaRecorder.last.emit()
     await settle()
@@ -330,7 +335,13 @@ describe('ChunkedRecorderV2 stop', () => {
 describe('ChunkedRecorderV2 duration limit', () => {
   it.each([
     ['desktop, configured 0', 'X11; Linux', () => Promise.resolve({ code: 0, data: { max_duration_pc: 0 } }), 0, ''],
-    ['desktop, configured 90', 'X11; Linux', () => Promise.resolve({ code: 0, data: { max_duration_pc: '90', max_duration_mobile: 10 } }), 90, '单次录音已达时长上限（PC端 90分钟），已自动保存。'],
+    [
+      'desktop, configured 90',
+      'X11; Linux',
+      () => Promise.resolve({ code: 0, data: { max_duration_pc: '90', max_duration_mobile: 10 } }),
+      90,
+      '单次录音已达时长上限（PC端 90分钟），已自动保存。',
+    ],
     ['phone, request fails', 'iPhone', () => Promise.reject(new Error('offline')), 30, '单次录音已达移动端默认时长上限，已自动保存。'],
     ['desktop, request fails', 'X11; Linux', () => Promise.reject(new Error('offline')), 60, '单次录音已达PC端默认时长上限，已自动保存。'],
   ])('%s → %s minutes', async (_name, agent, answer, minutes, message) => {

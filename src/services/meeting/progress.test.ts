@@ -79,9 +79,15 @@ describe('progress stream', () => {
     stream.send({ status: 'ai_processing', percent: 100 })
     await vi.runAllTimersAsync()
     expect(log).toEqual([
-      'progress:40', 'status:transcribing', 'step:转写中',
-      'progress:100', 'status:ai_processing', 'step:处理完成', 'progress:100',
-      'result:周会', 'processing:false',
+      'progress:40',
+      'status:transcribing',
+      'step:转写中',
+      'progress:100',
+      'status:ai_processing',
+      'step:处理完成',
+      'progress:100',
+      'result:周会',
+      'processing:false',
     ])
     expect(stream.closed).toBe(true)
     expect(follower.isActive()).toBe(false)

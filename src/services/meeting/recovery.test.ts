@@ -40,15 +40,28 @@ function fieldsOf(config: InternalAxiosRequestConfig): Record<string, string> {
 
 function httpError(config: InternalAxiosRequestConfig, status: number): AxiosError {
   return new AxiosError('failed', 'ERR_BAD_RESPONSE', config, null, {
-    data: {}, status, statusText: '', headers: new AxiosHeaders(), config,
+    data: {},
+    status,
+    statusText: '',
+    headers: new AxiosHeaders(),
+    config,
   })
 }
 
 const chunk = (meetingId: number, seq: number, createdAt = NOW): AudioChunkRecord => ({
-  key: `${meetingId}_${seq}`, meetingId, seq, blob: new Blob([`s${seq}`], { type: 'audio/webm' }), format: 'webm', createdAt,
+  key: `${meetingId}_${seq}`,
+  meetingId,
+  seq,
+  blob: new Blob([`s${seq}`], { type: 'audio/webm' }),
+  format: 'webm',
+  createdAt,
 })
 const meta = (meetingId: number, fields: Partial<RecordingMetaRecord> = {}): RecordingMetaRecord => ({
-  meetingId, duration: 42, uploadToken: 'tok', createdAt: NOW, ...fields,
+  meetingId,
+  duration: 42,
+  uploadToken: 'tok',
+  createdAt: NOW,
+  ...fields,
 })
 
 async function put(store: string, rows: object[]): Promise<void> {
@@ -62,7 +75,8 @@ async function put(store: string, rows: object[]): Promise<void> {
 
 const chunkKeys = async () => (await readAll<AudioChunkRecord>(CHUNK_STORE)).map((c) => c.key).sort()
 const metaIds = async () => (await readAll<RecordingMetaRecord>(MEETING_STORE)).map((m) => m.meetingId)
-const slicesSent = () => sent.filter((s) => s.url.includes('voice-chunk') && s.fields.is_final === '0').map((s) => `${s.fields.meeting_id}:${s.fields.seq}`)
+const slicesSent = () =>
+  sent.filter((s) => s.url.includes('voice-chunk') && s.fields.is_final === '0').map((s) => `${s.fields.meeting_id}:${s.fields.seq}`)
 const finalsSent = () => sent.filter((s) => s.url.includes('voice-chunk') && s.fields.is_final === '1')
 
 function service(statusOf: (id: string) => unknown = () => ({ code: 0, data: { status: 'uploading' } })) {
@@ -102,7 +116,10 @@ afterEach(() => {
 
 describe('recovery run', () => {
   it('uploads every slice in numeric order with the stored token and format, then one final marker with the stored length', async () => {
-    await put(CHUNK_STORE, Array.from({ length: 12 }, (_, seq) => ({ ...chunk(7, seq), format: seq === 3 ? 'mp4' : 'webm' })))
+    await put(
+      CHUNK_STORE,
+      Array.from({ length: 12 }, (_, seq) => ({ ...chunk(7, seq), format: seq === 3 ? 'mp4' : 'webm' })),
+    )
     await put(MEETING_STORE, [meta(7)])
     await expect(recoverPendingRecordings()).resolves.toEqual({ recovered: 12, closed: [7] })
     expect(slicesSent()).toEqual(Array.from({ length: 12 }, (_, seq) => `7:${seq}`))
@@ -115,7 +132,10 @@ describe('recovery run', () => {
   })
 
   it('a slice answered without acknowledgement blocks the final marker until a later run sends it', async () => {
-    await put(CHUNK_STORE, [0, 1, 2, 3, 4].map((seq) => chunk(8, seq)))
+    await put(
+      CHUNK_STORE,
+      [0, 1, 2, 3, 4].map((seq) => chunk(8, seq)),
+    )
     await put(MEETING_STORE, [meta(8)])
     const base = service()
     answer = (req) => (req.fields.seq === '2' ? { status: 'chunk_saved', acked_seq: 1 } : base(req))
@@ -132,7 +152,10 @@ describe('recovery run', () => {
   })
 
   it('a failed slice request ends that meeting at once and keeps what is left', async () => {
-    await put(CHUNK_STORE, [0, 1, 2].map((seq) => chunk(9, seq)))
+    await put(
+      CHUNK_STORE,
+      [0, 1, 2].map((seq) => chunk(9, seq)),
+    )
     const base = service()
     answer = (req) => (req.fields.seq === '1' ? 503 : base(req))
     expect(await recoverPendingRecordings()).toEqual({ recovered: 1, closed: [] })

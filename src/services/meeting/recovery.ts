@@ -150,10 +150,13 @@ async function run(): Promise<RecoveryResult> {
   }
 
   if (busy.length > 0 && recheck === null) {
-    recheck = setTimeout(() => {
-      recheck = null
-      void recoverPendingRecordings()
-    }, recheckDelay(busy, Date.now()))
+    recheck = setTimeout(
+      () => {
+        recheck = null
+        void recoverPendingRecordings()
+      },
+      recheckDelay(busy, Date.now()),
+    )
   }
   return { recovered, closed }
 }

@@ -22,7 +22,12 @@ async function put(store: string, rows: object[]): Promise<void> {
 }
 
 const chunk = (meetingId: number, seq: number): AudioChunkRecord => ({
-  key: `${meetingId}_${seq}`, meetingId, seq, blob: new Blob(['a']), format: 'webm', createdAt: Date.now(),
+  key: `${meetingId}_${seq}`,
+  meetingId,
+  seq,
+  blob: new Blob(['a']),
+  format: 'webm',
+  createdAt: Date.now(),
 })
 const meta = (meetingId: number): RecordingMetaRecord => ({ meetingId, duration: 30, uploadToken: 't', createdAt: Date.now() })
 const left = async () => (await readAll<AudioChunkRecord>(CHUNK_STORE)).length + (await readAll<RecordingMetaRecord>(MEETING_STORE)).length

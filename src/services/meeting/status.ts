@@ -7,13 +7,7 @@ import { parseTime } from '@/lib/format'
 import type { MeetingListItem, MeetingStatus } from '@/types/meeting'
 
 /** The service has finished with the meeting, for good or ill. */
-export const TERMINAL_STATUSES: ReadonlySet<string> = new Set<MeetingStatus>([
-  'completed',
-  'failed',
-  'error',
-  'asr_timeout',
-  'ai_timeout',
-])
+export const TERMINAL_STATUSES: ReadonlySet<string> = new Set<MeetingStatus>(['completed', 'failed', 'error', 'asr_timeout', 'ai_timeout'])
 
 /** The meeting may still receive audio. */
 export const TAKING_AUDIO_STATUSES: ReadonlySet<string> = new Set<MeetingStatus>(['created', 'recording', 'pending_segments'])
@@ -202,10 +196,7 @@ export function itemTime(item: Pick<MeetingListItem, 'created_at' | 'updated_at'
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** Dashboard age: 刚刚, 5分钟前, 3小时前, 昨天, 4天前, then 03-07. */
-export function formatRelativeTime(
-  item: Pick<MeetingListItem, 'created_at' | 'updated_at'>,
-  now: number = Date.now(),
-): string {
+export function formatRelativeTime(item: Pick<MeetingListItem, 'created_at' | 'updated_at'>, now: number = Date.now()): string {
   const time = itemTime(item)
   if (!Number.isFinite(time)) return ''
   const minutes = Math.floor((now - time) / 60000)
@@ -234,7 +225,6 @@ export function formatListTime(value: string | null | undefined, now: number = D
   if (!Number.isFinite(time)) return ''
   const d = new Date(time)
   const today = new Date(now)
-  const sameDay =
-    d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate()
+  const sameDay = d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate()
   return sameDay ? `${two(d.getHours())}:${two(d.getMinutes())}` : `${d.getMonth() + 1}/${d.getDate()}`
 }

@@ -8,11 +8,7 @@
  * shell still records in the background is left running.
  */
 import { isNativeShell } from '@/core/platform/bridge'
-import {
-  isRecordingHeartbeatFresh,
-  meetingApi,
-  NO_FINAL_MARKER_NEEDED,
-} from '@/services/meeting'
+import { isRecordingHeartbeatFresh, meetingApi, NO_FINAL_MARKER_NEEDED } from '@/services/meeting'
 import { pendingChunksOf } from '@/services/meeting/audio-store'
 import { postLostRecordingFinal } from '@/services/meeting/chunk-upload'
 import { isClaimedHere } from '@/services/meeting/heartbeat'

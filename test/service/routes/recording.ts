@@ -87,9 +87,7 @@ function audioOf(meetingId: number): MeetingAudio {
 function takeScript(meetingId: number, seq: number): SliceScript | undefined {
   const scripts = area().scripts
   const i = scripts.findIndex(
-    (s) =>
-      (s.meetingId === undefined || s.meetingId === meetingId) &&
-      (s.seq === undefined ? seq >= 0 : s.seq === seq),
+    (s) => (s.meetingId === undefined || s.meetingId === meetingId) && (s.seq === undefined ? seq >= 0 : s.seq === seq),
   )
   if (i < 0) return undefined
   const script = scripts[i]!
@@ -279,7 +277,7 @@ export default function register({ router }: ServiceApp): void {
   router.post('/__control/recording/limit', (ctx) => {
     const { userId, config, fail } = (ctx.json ?? {}) as { userId?: number; config?: MeetingDurationConfig; fail?: boolean }
     if (!userId) return ctx.send(400, { error: 'userId required' })
-    area().limits.set(userId, fail ? 'fail' : config ?? {})
+    area().limits.set(userId, fail ? 'fail' : (config ?? {}))
     return { ok: true }
   })
 

@@ -78,7 +78,13 @@ async function mountRecorder(): Promise<{ recorder: Exposed; toasts: Array<[stri
 
 function httpError(status: number, data: unknown): AxiosError {
   const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig
-  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', config, null, { data, status, statusText: '', headers: new AxiosHeaders(), config })
+  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', config, null, {
+    data,
+    status,
+    statusText: '',
+    headers: new AxiosHeaders(),
+    config,
+  })
 }
 
 beforeEach(() => {
