@@ -152,15 +152,20 @@ test.describe('meeting recording', () => {
     await openRecorder(page)
     const id = await start(page)
     await untilStored(id, 1)
-    // The service refuses the next slices for a while, so they are only on the device at the reload.
-    await script({ meetingId: id, answer: 'status', status: 500, times: 50 })
-    await expect.poll(async () => (await meetingAudio(id)).log.some((e) => e.seq === 1), { timeout: 10000 }).toBe(true)
-    await control('recording/clear', {})
+    // The service refuses the next slice twice; the reload comes before the recorder's third try,
+    // so that slice is only on the device when the page goes.
+    await script({ meetingId: id, answer: 'status', status: 500, times: 2 })
+    await expect
+      .poll(async () => (await meetingAudio(id)).log.filter((e) => e.answered === '500').length, { timeout: 12000, intervals: [100] })
+      .toBe(2)
+    const reloadedAt = Date.now()
     await page.reload()
 
     await expect.poll(async () => (await meetingAudio(id)).finalReceived, { timeout: 20000 }).toBe(true)
     const audio = await meetingAudio(id)
     expect(audio.stored).toContain(1)
+    // Slice 1 reached the service from the reloaded page's recovery run.
+    expect(audio.log.find((e) => e.seq === 1 && e.answered === 'chunk_saved')!.at).toBeGreaterThanOrEqual(reloadedAt)
     expectComplete(audio)
     expect(Number(audio.log.at(-1)!.duration)).toBeGreaterThan(0)
     await expect(page.getByTestId('meeting-floating-button')).toBeHidden()
