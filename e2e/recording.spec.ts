@@ -223,6 +223,21 @@ test.describe('meeting recording', () => {
 })
 
 test.describe('meeting recorder roads', () => {
+  test('the floating button stops the recording from any screen and opens the meeting screen', async ({ page, recording }) => {
+    void recording
+    test.setTimeout(60000)
+    await openRecorder(page)
+    const id = await start(page)
+    const pill = page.getByTestId('meeting-floating-button')
+    await expect(pill.getByTestId('meeting-floating-time')).toHaveText(/^00:0[1-9]$/)
+    await untilStored(id, 1)
+    await pill.getByRole('button', { name: '停止录音' }).click()
+    await expect(page).toHaveURL(/\/meeting$/)
+    await expect(pill).toBeHidden()
+    await expect.poll(async () => (await meetingAudio(id)).finalReceived, { timeout: 20000 }).toBe(true)
+    expectComplete(await meetingAudio(id))
+  })
+
   test('a used-up monthly quota warns once and opens the membership screen', async ({ page, recording }) => {
     await control('meeting/quota', { userId: recording.userId, exceeded: true })
     await openRecorder(page)
