@@ -6,7 +6,7 @@
  * the meeting with the final marker. What the service never acknowledged stays on the device
  * for the next page load's recovery run.
  */
-import { errorStatus, isApiError } from '@/core/api'
+import { errorStatus, getAppDomain, isApiError } from '@/core/api'
 import { sendDebugLog } from '@/services/voice/debug-log'
 import type { VoiceChunkUploadReply } from '@/types/meeting'
 import { deleteChunk, purgeMeetingAudio, saveChunk, saveMeetingMeta } from './audio-store'
@@ -76,8 +76,9 @@ export interface RecorderTransport {
 const defaultTransport: RecorderTransport = {
   sendSlice: sendSliceRequest,
   sendFinal: sendFinalRequest,
+  // On the app domain: the page's own origin in a browser, the service inside the native shell.
   async readDurationConfig() {
-    const res = await fetch(DURATION_CONFIG_PATH, { credentials: 'same-origin' })
+    const res = await fetch(getAppDomain() + DURATION_CONFIG_PATH, { credentials: 'include' })
     return res.json()
   },
 }
@@ -228,7 +229,7 @@ export class ChunkedRecorderV2 {
   private onRecorderError(event: Event): void {
     const error = (event as Event & { error?: { name?: string } }).error
     const what = error?.name ?? (error ? String(error) : '')
-    sendDebugLog({ msg: `ChunkedRecorderV2 MediaRecorder error: ${what}`, level: 'error' })
+    sendDebugLog({ msg: `ChunkedRecorderV2 MediaRecorder error: ${what}`, level: 'error' }, getAppDomain())
     this.onUploadError?.({ type: 'recorder_error', seq: this.seq, failedCount: 0, totalCount: 0, message: '录音器异常，请重试' })
   }
 

@@ -4,6 +4,7 @@
  * polls that slow down while nothing changes. One follower per recorder; stream and poll never
  * run at the same time.
  */
+import { getAppDomain } from '@/core/api'
 import type { MeetingResult, MeetingStatus } from '@/types/meeting'
 import { meetingApi } from './api'
 
@@ -46,8 +47,12 @@ export interface ProgressDeps {
   api: Pick<typeof meetingApi, 'getStatus' | 'getResult'>
 }
 
+/**
+ * The stream lives on the app domain: the page's own origin in a browser, the service's inside
+ * the native shell, whose page origin serves no such path. Cookies go along in both.
+ */
 const defaultDeps: ProgressDeps = {
-  openStream: (url) => new EventSource(url),
+  openStream: (url) => new EventSource(getAppDomain() + url, { withCredentials: true }),
   api: meetingApi,
 }
 
