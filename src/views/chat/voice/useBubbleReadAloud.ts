@@ -1,7 +1,8 @@
 /**
  * A message bubble's read-aloud: the answer is read from the clip addresses stored on the
  * message, or cleaned, cut into chunks and turned into text-to-speech addresses. Chunks are
- * downloaded a little ahead and played in two alternating elements; a platform that refuses an
+ * downloaded a little ahead through a clip cache of the reading's own and played in two
+ * alternating elements; a platform that refuses an
  * element without a gesture hears the chunk through the page's audio context.
  *
  * Only one bubble reads at a time. The bubbles share `bubbleAudioState`; its `session` counter
@@ -14,6 +15,7 @@ import { buildStreamTtsUrl, resolveTtsUrl, resolveTtsVoice } from '@/services/tt
 import { getSharedAudioContext, playSilentClip } from '@/services/voice/audio-context'
 import { createAudioHost } from '@/services/voice/audio-host'
 import { pauseQuietly, playQuietly } from '@/services/voice/media-element'
+import { createClipCache, type Clip, type ClipCache } from '@/services/voice/clip-cache'
 import { playElementClip, type ClipFinishInfo } from '@/services/voice/clip-element'
 import { sendDebugLog } from '@/services/voice/debug-log'
 import { cleanTextForSpeech, detectLanguageVoiceId, splitSpeechChunks } from '@/services/voice/speech-text'
@@ -71,9 +73,16 @@ export interface BubbleReadAloud {
   dispose(): void
 }
 
-interface ReadyChunk {
-  objectUrl: string
-  bytes: ArrayBuffer
+/** One reading of a bubble: its clips, its element pair and what happened so far. */
+interface Reading {
+  session: number
+  clips: ClipCache
+  isCurrent(): boolean
+  pair: [HTMLAudioElement, HTMLAudioElement]
+  pairIndex: 0 | 1
+  /** The chunk now playing is heard through the audio context. */
+  throughContext: boolean
+  anyChunkStarted: boolean
 }
 
 const CLICK_GAP_MS = 500
@@ -95,13 +104,6 @@ function oneDecimal(value: number): string {
   return Number.isFinite(value) ? value.toFixed(1) : 'Inf'
 }
 
-function errorText(error: unknown): string {
-  const e = (error ?? {}) as { name?: string; message?: string }
-  return e.message || String(error)
-}
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
 export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadAloud {
   const now = options.now ?? (() => Date.now())
   const createAudio = options.createAudio ?? (() => new Audio())
@@ -114,7 +116,8 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
   const isTranslationLoading = ref(false)
   let ownsBubbleAudio = false
   let currentChunkAudio: HTMLAudioElement | null = null
-  let readyChunkClips = new Map<string, ReadyChunk>()
+  /** The clips of this bubble's latest reading. */
+  let readingClips: ClipCache | null = null
   let lastReadAloudClickAt = Number.NEGATIVE_INFINITY
   let bubbleUnlockAudio: HTMLAudioElement | null = null
   let translationAudio: HTMLAudioElement | null = null
@@ -137,203 +140,141 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
     emit('show-toast', { message: FAILURE_NOTICE, type: 'warning' })
   }
 
+  /** Plays one chunk in the next element of the pair; resolves when the chunk has finished. */
+  function playChunk(reading: Reading, index: number, url: string, chunk: Clip, nextUrl: string | undefined): Promise<void> {
+    forceSpeakerOutput()
+    const audio = reading.pair[reading.pairIndex]
+    reading.pairIndex = reading.pairIndex === 0 ? 1 : 0
+    const idle = reading.pair[reading.pairIndex]
+    if (audio.src !== chunk.objectUrl) {
+      audio.src = chunk.objectUrl
+      audio.load()
+    }
+    host.adopt(audio)
+    currentChunkAudio = audio
+    const started = () => {
+      reading.anyChunkStarted = true
+      isBubbleLoading.value = false
+    }
+    const clip = playElementClip({
+      audio,
+      now,
+      isStopped: () => !reading.isCurrent(),
+      isPaused: () => state.paused,
+      preloadNext: nextUrl
+        ? () =>
+            void reading.clips.whenReady(nextUrl).then((next) => {
+              if (next && idle.src !== next.objectUrl) {
+                idle.src = next.objectUrl
+                idle.load()
+              }
+            })
+        : undefined,
+      onPlaying: () => {
+        started()
+        beacon(`块${index} play成功`)
+      },
+      onNotAllowed: (finish) => {
+        beacon(`块${index} play被拒→WA`)
+        if (!apple) host.evict(audio)
+        reading.throughContext = true
+        void state.webAudio.play(
+          { bytes: chunk.bytes },
+          {
+            onStart: () => {
+              started()
+              beacon('WA启动')
+            },
+            onEnd: finish,
+            onError: (error) => {
+              beacon(`WA本地失败:${error.name && error.name !== 'Error' ? error.name : error.message || 'x'}`)
+              finish()
+            },
+          },
+        )
+      },
+      onRefused: (error) => beacon(`块${index} play异常:${(error as { name?: string })?.name ?? ''}`),
+      onFinish: (info: ClipFinishInfo) => {
+        if (reading.throughContext && reading.session === state.session) state.webAudio.reset()
+        reading.throughContext = false
+        if (currentChunkAudio === audio) currentChunkAudio = null
+        beacon(
+          `块${index}结束 dur=${oneDecimal(info.duration)} ct=${oneDecimal(info.position)} ended=${info.ended ? 1 : 0} el=${info.elapsed.toFixed(1)}s`,
+        )
+        if (!apple) host.evict(audio)
+        reading.clips.release(url, chunk)
+      },
+    })
+    state.resumeFn = () => void playQuietly(audio)
+    return clip.done
+  }
+
   async function playAudioQueue(rawUrls: string[]): Promise<void> {
     const session = state.session
-    const reading = ++readings
-    const isCurrent = () => session === state.session && isBubblePlaying.value
-    const downloads = new AbortController()
-    let throughContext = false
+    const serial = ++readings
+    const urls = rawUrls.map(resolveTtsUrl)
+    let position = 0
+    // Downloads run ahead of playback, as many at once as the cap allows, until every chunk is here.
+    const prefetchAhead = () => {
+      for (const url of urls.slice(position)) clips.prefetch(url)
+    }
+    const clips = createClipCache({
+      maxInFlight: PREFETCH_AHEAD,
+      retryDelaysMs: [RETRY_GAP_MS],
+      retryOn: 'failure',
+      rejectEmpty: true,
+      attemptTimeoutMs: CHUNK_TIMEOUT_MS,
+      pollMs: TAKE_POLL_MS,
+      onReady: () => prefetchAhead(),
+      now,
+    })
+    readingClips = clips
+    bubbleUnlockAudio ??= createAudio()
+    const reading: Reading = {
+      session,
+      clips,
+      isCurrent: () => session === state.session && isBubblePlaying.value,
+      pair: [bubbleUnlockAudio, createAudio()],
+      pairIndex: 0,
+      throughContext: false,
+      anyChunkStarted: false,
+    }
     const stop = () => {
       isBubblePlaying.value = false
       isBubbleLoading.value = false
       ownsBubbleAudio = false
       pauseQuietly(currentChunkAudio)
       currentChunkAudio = null
-      if (throughContext) state.webAudio.reset()
+      if (reading.throughContext) state.webAudio.reset()
       state.resumeFn = null
       // The loop may be waiting for a chunk: let it leave now rather than when the chunk lands.
-      downloads.abort()
+      clips.clear()
     }
     state.stopFn = stop
     ownsBubbleAudio = true
-
-    const urls = rawUrls.map(resolveTtsUrl)
-    const ready = new Map<string, ReadyChunk>()
-    readyChunkClips = ready
-    const inFlight = new Map<string, Promise<void>>()
-    let over = false
-    let prefetching = 0
-
-    const attempt = async (url: string): Promise<void> => {
-      const controller = new AbortController()
-      const abort = () => controller.abort()
-      downloads.signal.addEventListener('abort', abort)
-      const timer = setTimeout(abort, CHUNK_TIMEOUT_MS)
-      try {
-        const res = await fetch(url, { signal: controller.signal })
-        if (!res.ok) throw new Error(`HTTP ${res.status}`)
-        const bytes = await res.arrayBuffer()
-        if (!bytes.byteLength) throw new Error('empty audio')
-        if (over) return
-        const type = res.headers.get('Content-Type') || 'audio/mpeg'
-        ready.set(url, { objectUrl: URL.createObjectURL(new Blob([bytes], { type })), bytes })
-      } catch (error) {
-        throw Object.assign(error instanceof Error ? error : new Error(String(error)), { aborted: controller.signal.aborted })
-      } finally {
-        clearTimeout(timer)
-        downloads.signal.removeEventListener('abort', abort)
-      }
-    }
-
-    const fetchChunk = (url: string): Promise<void> => {
-      if (ready.has(url)) return Promise.resolve()
-      const running = inFlight.get(url)
-      if (running) return running
-      const work = (async () => {
-        try {
-          await attempt(url)
-        } catch (error) {
-          if ((error as { aborted?: boolean }).aborted || over) throw error
-          await delay(RETRY_GAP_MS)
-          await attempt(url)
-        }
-      })().finally(() => inFlight.delete(url))
-      inFlight.set(url, work)
-      return work
-    }
-
-    const takeChunk = async (url: string): Promise<ReadyChunk> => {
-      await fetchChunk(url)
-      const deadline = now() + TAKE_WAIT_MS
-      while (!ready.has(url) && now() < deadline && !over) await delay(TAKE_POLL_MS)
-      const chunk = ready.get(url)
-      if (!chunk) throw new Error('fetch failed')
-      ready.delete(url)
-      return chunk
-    }
-
-    const prefetchFrom = (index: number): void => {
-      for (let i = index; i < urls.length && prefetching < PREFETCH_AHEAD; i += 1) {
-        const url = urls[i]!
-        if (ready.has(url) || inFlight.has(url)) continue
-        prefetching += 1
-        fetchChunk(url).then(
-          () => {
-            prefetching -= 1
-            if (!over) prefetchFrom(i + 1)
-          },
-          () => {
-            prefetching -= 1
-          },
-        )
-      }
-    }
-
     isBubblePlaying.value = true
-    bubbleUnlockAudio ??= createAudio()
     playSilentClip(bubbleUnlockAudio)
     wakeLock.request()
     beacon(`start blocks=${urls.length} ios=${apple ? 1 : 0}`)
 
-    const pair: [HTMLAudioElement, HTMLAudioElement] = [bubbleUnlockAudio, createAudio()]
-    let pairIndex: 0 | 1 = 0
-    let anyChunkStarted = false
-    prefetchFrom(0)
-
-    const playChunk = (index: number, chunk: ReadyChunk, nextUrl: string | undefined): Promise<void> => {
-      forceSpeakerOutput()
-      const audio = pair[pairIndex]
-      pairIndex = pairIndex === 0 ? 1 : 0
-      const idle = pair[pairIndex]
-      if (audio.src !== chunk.objectUrl) {
-        audio.src = chunk.objectUrl
-        audio.load()
-      }
-      host.adopt(audio)
-      currentChunkAudio = audio
-      const started = () => {
-        anyChunkStarted = true
-        isBubbleLoading.value = false
-      }
-      const clip = playElementClip({
-        audio,
-        now,
-        isStopped: () => !isCurrent(),
-        isPaused: () => state.paused,
-        preloadNext: nextUrl
-          ? () => {
-              const give = () => {
-                const next = ready.get(nextUrl)
-                if (next && idle.src !== next.objectUrl) {
-                  idle.src = next.objectUrl
-                  idle.load()
-                }
-              }
-              if (ready.has(nextUrl)) give()
-              else fetchChunk(nextUrl).then(give, () => {})
-            }
-          : undefined,
-        onPlaying: () => {
-          started()
-          beacon(`块${index} play成功`)
-        },
-        onNotAllowed: (finish) => {
-          beacon(`块${index} play被拒→WA`)
-          if (!apple) host.evict(audio)
-          throughContext = true
-          void state.webAudio.play(
-            { bytes: chunk.bytes },
-            {
-              onStart: () => {
-                started()
-                beacon('WA启动')
-              },
-              onEnd: finish,
-              onError: (error) => {
-                beacon(`WA本地失败:${error.name && error.name !== 'Error' ? error.name : error.message || 'x'}`)
-                finish()
-              },
-            },
-          )
-        },
-        onRefused: (error) => beacon(`块${index} play异常:${(error as { name?: string })?.name ?? ''}`),
-        onFinish: (info: ClipFinishInfo) => {
-          if (throughContext && session === state.session) state.webAudio.reset()
-          throughContext = false
-          if (currentChunkAudio === audio) currentChunkAudio = null
-          beacon(
-            `块${index}结束 dur=${oneDecimal(info.duration)} ct=${oneDecimal(info.position)} ended=${info.ended ? 1 : 0} el=${info.elapsed.toFixed(1)}s`,
-          )
-          if (!apple) host.evict(audio)
-          URL.revokeObjectURL(chunk.objectUrl)
-        },
-      })
-      state.resumeFn = () => void playQuietly(audio)
-      return clip.done
-    }
-
-    for (let i = 0; i < urls.length && isCurrent(); i += 1) {
-      const nextUrl = urls[i + 1]
-      if (nextUrl) prefetchFrom(i + 1)
-      let chunk: ReadyChunk
-      try {
-        chunk = await takeChunk(urls[i]!)
-      } catch (error) {
-        beacon(`块${i}获取失败:${errorText(error)}`)
+    prefetchAhead()
+    for (const [i, url] of urls.entries()) {
+      if (!reading.isCurrent()) break
+      position = i + 1
+      prefetchAhead()
+      const taken = await clips.take(url, { deadlineMs: TAKE_WAIT_MS, isStale: () => !reading.isCurrent() })
+      if (!taken.ok) {
+        beacon(`块${i}获取失败:${taken.error}`)
         continue
       }
-      if (!isCurrent()) {
-        URL.revokeObjectURL(chunk.objectUrl)
-        break
-      }
-      await playChunk(i, chunk, nextUrl)
+      if (!reading.isCurrent()) break
+      await playChunk(reading, i, url, taken.clip, urls[i + 1])
     }
 
-    over = true
-    downloads.abort()
+    clips.clear()
     const stillCurrent = session === state.session
     // A newer reading of this bubble owns the flags, the element and the wake lock now.
-    if (reading === readings) {
+    if (serial === readings) {
       isBubblePlaying.value = false
       isBubbleLoading.value = false
       ownsBubbleAudio = false
@@ -342,12 +283,10 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
     }
     if (state.stopFn === stop) state.stopFn = null
     if (stillCurrent) state.resumeFn = null
-    for (const left of ready.values()) URL.revokeObjectURL(left.objectUrl)
-    ready.clear()
     // A reading that another one replaced, or that a stop ended, has been reported already.
     if (stillCurrent) {
       options.onAudioEnded()
-      if (!anyChunkStarted) showFailureNotice()
+      if (!reading.anyChunkStarted) showFailureNotice()
     }
   }
 
@@ -496,8 +435,8 @@ export function useBubbleReadAloud(options: BubbleReadAloudOptions): BubbleReadA
     }
     pauseQuietly(currentChunkAudio)
     currentChunkAudio = null
-    for (const chunk of readyChunkClips.values()) URL.revokeObjectURL(chunk.objectUrl)
-    readyChunkClips.clear()
+    readingClips?.clear()
+    readingClips = null
     wakeLock.release()
     host.destroy()
   }

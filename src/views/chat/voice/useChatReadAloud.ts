@@ -1,6 +1,6 @@
 /**
  * The chat's read-aloud of a streaming answer: deltas are cut into sentences, each sentence
- * gets a numbered slot and a text-to-speech clip fetched ahead into a small cache, and one
+ * gets a numbered slot and a text-to-speech clip fetched ahead into the clip cache, and one
  * player loop plays the clips in slot order. Preset voices play progressively while their clip
  * downloads; a platform that refuses an element without a gesture hears the clip through the
  * shared audio context.
@@ -16,6 +16,7 @@ import { buildStreamTtsUrl, presetVoiceOfUrl, resolveTtsUrl, resolveTtsVoice } f
 import { getSharedAudioContext, playSilentClip } from '@/services/voice/audio-context'
 import { createAudioHost } from '@/services/voice/audio-host'
 import { pauseQuietly, playQuietly } from '@/services/voice/media-element'
+import { createClipCache, type Clip } from '@/services/voice/clip-cache'
 import { playElementClip } from '@/services/voice/clip-element'
 import { cleanTtsSentence, countSpeakable, detectLanguageVoiceId } from '@/services/voice/speech-text'
 import { cancelSpeechSynthesis } from '@/services/voice/voice'
@@ -59,11 +60,6 @@ export interface ChatReadAloud {
   dispose(): void
 }
 
-interface CachedClip {
-  objectUrl: string
-  bytes: ArrayBuffer
-}
-
 const MAX_IN_FLIGHT = 8
 const MAX_CACHED = 60
 const PREFETCH_AHEAD = 6
@@ -103,7 +99,6 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
   let ttsAudioPair: [HTMLAudioElement, HTMLAudioElement] | null = null
   let pairIndex: 0 | 1 = 0
   let currentTtsAudio: HTMLAudioElement | null = null
-  let currentTtsUrl: string | null = null
   let finishCurrentClip: (() => void) | null = null
   let lastTtsErrorToastAt = Number.NEGATIVE_INFINITY
   let lastTtsToggleAt = Number.NEGATIVE_INFINITY
@@ -114,11 +109,18 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
   let runningLoop: number | null = null
   const isStale = (gen: number) => gen !== playerGeneration
 
-  // Clip cache
-  const cache = new Map<string, CachedClip>()
-  const inFlight = new Map<string, AbortController>()
+  const clips = createClipCache({
+    resolveUrl: resolveTtsUrl,
+    maxInFlight: MAX_IN_FLIGHT,
+    maxCached: MAX_CACHED,
+    retryDelaysMs: RETRY_DELAYS_MS,
+    retryOn: 'refusal',
+    rejectEmpty: false,
+    pollMs: POLL_MS,
+    onReady: () => nudge(),
+    now,
+  })
   const timers = new Set<ReturnType<typeof setTimeout>>()
-  const retryTimers = new Set<ReturnType<typeof setTimeout>>()
 
   const webAudio = new WebAudioClipPlayer(15000)
   const wakeLock = createWakeLock()
@@ -221,69 +223,9 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
 
   // ---- clip cache ------------------------------------------------------------------
 
-  function dropCached(url: string): void {
-    const clip = cache.get(url)
-    if (!clip) return
-    cache.delete(url)
-    URL.revokeObjectURL(clip.objectUrl)
-  }
-
-  function evictForRoom(): void {
-    for (const url of [...cache.keys()]) if (url !== currentTtsUrl) dropCached(url)
-  }
-
-  function abortDownload(url: string): void {
-    inFlight.get(url)?.abort()
-    inFlight.delete(url)
-  }
-
-  function clearCache(): void {
-    for (const timer of retryTimers) clearTimeout(timer)
-    retryTimers.clear()
-    for (const controller of inFlight.values()) controller.abort()
-    inFlight.clear()
-    for (const url of [...cache.keys()]) dropCached(url)
-  }
-
-  function prefetchTtsClip(url: string, attempt = 0): void {
-    if (!url.includes('tts-stream.php') || cache.has(url) || inFlight.has(url) || inFlight.size >= MAX_IN_FLIGHT) return
-    const controller = new AbortController()
-    inFlight.set(url, controller)
-    void (async () => {
-      try {
-        const res = await fetch(resolveTtsUrl(url), { signal: controller.signal })
-        if (!res.ok) {
-          const delay = RETRY_DELAYS_MS[attempt]
-          if (delay !== undefined && !controller.signal.aborted) {
-            const timer = later(delay, () => {
-              retryTimers.delete(timer)
-              prefetchTtsClip(url, attempt + 1)
-            })
-            retryTimers.add(timer)
-          }
-          return
-        }
-        const bytes = await res.arrayBuffer()
-        if (controller.signal.aborted) return
-        if (cache.size >= MAX_CACHED) evictForRoom()
-        const type = res.headers.get('Content-Type') || 'audio/mpeg'
-        cache.set(url, { objectUrl: URL.createObjectURL(new Blob([bytes], { type })), bytes })
-        nudge()
-      } catch {
-        /* a network failure is given up at once */
-      } finally {
-        if (inFlight.get(url) === controller) inFlight.delete(url)
-      }
-    })()
-  }
-
-  async function waitForClip(url: string, gen: number): Promise<CachedClip | undefined> {
-    const deadline = now() + CLIP_WAIT_MS
-    while (!cache.has(url) && now() < deadline) {
-      await nap(POLL_MS)
-      if (isStale(gen)) return undefined
-    }
-    return cache.get(url)
+  /** Only the service's own text-to-speech clips are fetched ahead; other addresses play as they are. */
+  function prefetchTtsClip(url: string): void {
+    if (url.includes('tts-stream.php')) clips.prefetch(url)
   }
 
   // ---- elements --------------------------------------------------------------------
@@ -332,27 +274,21 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
           continue
         }
         const url = ttsPlayQueue.shift()!
-        currentTtsUrl = url
         for (const next of ttsPlayQueue.slice(0, PREFETCH_AHEAD)) prefetchTtsClip(next)
 
-        let clip = cache.get(url)
-        if (!clip && presetVoiceOfUrl(url)) {
-          abortDownload(url)
+        if (!clips.peek(url) && presetVoiceOfUrl(url)) {
+          clips.evict(url)
           const played = await playStreamingTtsClip(url, gen)
           if (isStale(gen)) break
           if (played) continue
-          clip = cache.get(url)
         }
-        if (!clip) {
-          prefetchTtsClip(url)
-          clip = await waitForClip(url, gen)
-          if (isStale(gen)) break
-        }
-        if (!clip) {
+        const taken = await clips.take(url, { deadlineMs: CLIP_WAIT_MS, isStale: () => isStale(gen), waitOutFailure: true })
+        if (isStale(gen)) break
+        if (!taken.ok) {
           showServiceError()
           continue
         }
-        await playTtsClip(url, clip.objectUrl, clip.bytes, ttsPlayQueue[0] ?? null, gen)
+        await playTtsClip(url, taken.clip, ttsPlayQueue[0] ?? null, gen)
       }
     } finally {
       if (runningLoop === gen) {
@@ -432,24 +368,25 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
   }
 
   function preloadInto(audio: HTMLAudioElement, nextUrl: string, isDone: () => boolean): void {
-    const give = (clip: CachedClip) => {
+    const give = (clip: Clip) => {
       if (audio.src === clip.objectUrl) return
       audio.src = clip.objectUrl
       audio.load()
     }
-    const cached = cache.get(nextUrl)
+    const cached = clips.peek(nextUrl)
     if (cached) return give(cached)
     prefetchTtsClip(nextUrl)
     const poll = () => {
       if (isDone()) return
-      const clip = cache.get(nextUrl)
+      const clip = clips.peek(nextUrl)
       if (clip) give(clip)
       else later(POLL_MS, poll)
     }
     later(POLL_MS, poll)
   }
 
-  async function playTtsClip(url: string, objectUrl: string, bytes: ArrayBuffer, nextUrl: string | null, gen: number): Promise<void> {
+  async function playTtsClip(url: string, taken: Clip, nextUrl: string | null, gen: number): Promise<void> {
+    const { objectUrl, bytes } = taken
     forceSpeakerOutput()
     const pair = ensurePair()
     const audio = pair[pairIndex]
@@ -487,8 +424,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
         if (throughContext && !isStale(gen)) webAudio.reset()
         if (currentTtsAudio === audio) currentTtsAudio = null
         if (!isStale(gen)) wakeLock.release()
-        URL.revokeObjectURL(objectUrl)
-        if (cache.get(url)?.objectUrl === objectUrl) cache.delete(url)
+        clips.release(url, taken)
       },
     })
     finishCurrentClip = clip.finish
@@ -579,7 +515,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
 
   function stopAllAudio(): void {
     webAudio.reset()
-    clearCache()
+    clips.clear()
     wakeLock.release()
     silenceCurrent()
     pauseQuietly(primaryTtsAudio)
@@ -594,7 +530,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
 
   function interruptReadAloud(): void {
     webAudio.reset()
-    clearCache()
+    clips.clear()
     silenceCurrent()
     host.clear()
     resetQueue()
@@ -605,7 +541,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
 
   function resetForStop(): void {
     webAudio.reset()
-    clearCache()
+    clips.clear()
     silenceCurrent()
     host.clear()
     resetQueue(true)
@@ -633,7 +569,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
     primaryTtsAudio = null
     silenceCurrent()
     webAudio.reset()
-    clearCache()
+    clips.clear()
     cancelSpeechSynthesis()
     ttsPlayQueue = []
     ttsSlotUrls.clear()
