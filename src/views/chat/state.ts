@@ -2,7 +2,7 @@
  * The chat screen's state, one set per screen instance. Composables of the screen receive it
  * whole; counters and timers that nothing renders are plain fields.
  */
-import { customRef, ref, shallowRef, type Ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { ChatMessage, KbSource, KbSourceId, KbSubscription } from '@/types/chat'
 import type { ChatConversation } from '@/types/conversation'
 import type { RemoteCategory } from '@/types/kb'
@@ -30,6 +30,7 @@ export function createChatState(defaults: UiConfig) {
     isSending: ref(false),
     sendPreparing: false,
     liveAction: ref(''),
+    // The request lifecycle's own fields; only turn/request.ts reads and writes them.
     /** Raised to make every running request and its callbacks stale. */
     requestGeneration: 0,
     activeRequestController: null as AbortController | null,
@@ -78,19 +79,4 @@ export function localId(state: ChatState): number {
   const now = Date.now()
   const last = state.messages.value.reduce((max, m) => (m.id > max ? m.id : max), 0)
   return now > last + 1 ? now : last + 2
-}
-
-type PlainField = 'requestGeneration' | 'voiceStreamAbort'
-
-/**
- * A ref over one of the state's plain fields, for the voice modules that take refs. Nothing
- * renders these fields, so the ref tracks nothing; reads and writes go to the field itself.
- */
-export function fieldRef<K extends PlainField>(state: ChatState, key: K): Ref<ChatState[K]> {
-  return customRef<ChatState[K]>(() => ({
-    get: () => state[key],
-    set: (value) => {
-      state[key] = value
-    },
-  }))
 }

@@ -9,6 +9,8 @@ export type ChatReadAloud = Pick<
   | 'isTtsPlaying'
   | 'isTtsPaused'
   | 'stopAllAudio'
+  | 'interruptReadAloud'
+  | 'requestWakeLock'
   | 'resetForStop'
   | 'unlockReadAloudAudio'
   | 'splitTtsSentences'

@@ -18,6 +18,8 @@ function silentReadAloud(): ChatReadAloud {
     isTtsPlaying: ref(false),
     isTtsPaused: ref(false),
     stopAllAudio: nothing,
+    interruptReadAloud: nothing,
+    requestWakeLock: nothing,
     resetForStop: nothing,
     unlockReadAloudAudio: nothing,
     splitTtsSentences: nothing,
@@ -44,7 +46,7 @@ export function testChat(options: { signedIn?: boolean; online?: boolean; confir
     readAloud: silentReadAloud(),
     attachments: useChatAttachments(),
     documents: useChatDocuments(vi.fn()),
-    scroll: { afterListChange: vi.fn(), afterTextPiece: vi.fn(), scrollToBottomIfSticking: vi.fn(), updateScrollButton: vi.fn() },
+    scroll: { afterListChange: vi.fn(), afterTextPiece: vi.fn(), scrollToBottom: vi.fn(), scrollToBottomIfSticking: vi.fn(), updateScrollButton: vi.fn() },
   }
   return { state, deps, toasts, flags }
 }

@@ -21,5 +21,5 @@ export interface ChatDeps {
   readAloud: ChatReadAloud
   attachments: ChatAttachments
   documents: ChatDocuments
-  scroll: Pick<ChatScroll, 'afterListChange' | 'afterTextPiece' | 'scrollToBottomIfSticking' | 'updateScrollButton'>
+  scroll: Pick<ChatScroll, 'afterListChange' | 'afterTextPiece' | 'scrollToBottom' | 'scrollToBottomIfSticking' | 'updateScrollButton'>
 }

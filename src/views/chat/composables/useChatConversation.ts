@@ -16,7 +16,18 @@ import type { CurrentUser } from '@/types/account'
 import type { ChatMessage, KbSource, KbSubscription } from '@/types/chat'
 import type { Envelope } from '@/types/conversation'
 import type { ChatState } from '../state'
+import { cancelRequests } from '../turn/request'
 import type { ChatDeps } from './deps'
+
+/** Reloads the sidebar's conversation list; a failed load keeps the list as it is. */
+export async function reloadConversations(state: ChatState): Promise<void> {
+  try {
+    const list = await conversationApi.getConversations()
+    if (Array.isArray(list)) state.conversations.value = list
+  } catch {
+    /* the list stays as it was */
+  }
+}
 
 export const LAST_CONVERSATION_KEY = 'lastChatConvId'
 const MAX_MESSAGES = 200
@@ -54,21 +65,7 @@ export function useChatConversation(state: ChatState, deps: ChatDeps, hooks: Con
     timers.add(timer)
   }
 
-  function cancelActiveRequest(): void {
-    state.requestGeneration += 1
-    state.sendPreparing = false
-    if (state.voiceStreamAbort) {
-      const abort = state.voiceStreamAbort
-      state.voiceStreamAbort = null
-      abort()
-    }
-    if (state.activeRequestController) {
-      state.activeRequestController.abort()
-      state.activeRequestController = null
-    }
-    state.isSending.value = false
-    state.liveAction.value = ''
-  }
+  const cancelActiveRequest = () => cancelRequests(state)
 
   function sendConversationExitBeacon(): void {
     const id = state.currentConversationId.value

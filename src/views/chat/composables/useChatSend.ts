@@ -2,16 +2,19 @@
  * The send pipeline: guards, the local echo, the conversation a first question creates, the
  * streamed answer, the stop control, and the request plumbing regenerate and continue share.
  */
-import { clearApiKey, getApiKey, initCsrfToken, isInterrupted, OWNERSHIP_MISMATCH_MESSAGE } from '@/core/api'
+import { clearApiKey, initCsrfToken, isInterrupted, OWNERSHIP_MISMATCH_MESSAGE } from '@/core/api'
 import { emit } from '@/core/events'
 import { conversationApi } from '@/services/conversation'
-import { buildChatForm, postChatStream, readChatStream, readErrorCode, readQuotaError, type ChatRequest, type HistoryEntry } from '@/services/chat'
+import { buildChatForm, postChatStream, readChatStream, type ChatRequest, type HistoryEntry } from '@/services/chat'
 import type { ChatAttachment, ChatDocument, ChatMessage } from '@/types/chat'
 import { foldMessageText, splitMeetingPrefix } from '../lib/compose-message'
 import { buildKbSourceIds } from '../lib/kb-sources'
 import { applySendRecord, newTurn, removeEmptyAnswer, type StreamEffects, type StreamTexts } from '../lib/stream-records'
 import { localId, rememberRename, type ChatState } from '../state'
+import { classifyRefusal } from '../turn/refusal'
+import { beginRequest, endRequest, isCurrentRequest, openRequest, stopRequest } from '../turn/request'
 import type { ChatDeps } from './deps'
+import { reloadConversations } from './useChatConversation'
 
 export const GUEST_TURN_LIMIT = 5
 
@@ -30,23 +33,7 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
     },
   }
 
-  function isCurrent(generation: number): boolean {
-    return generation === state.requestGeneration
-  }
-
-  function endRequest(): void {
-    state.isSending.value = false
-    state.activeRequestController = null
-  }
-
-  /** Starts a request of its own generation, making any running one stale. */
-  function beginRequest(): { generation: number; controller: AbortController } {
-    const controller = new AbortController()
-    state.isSending.value = true
-    state.activeRequestController = controller
-    state.requestGeneration += 1
-    return { generation: state.requestGeneration, controller }
-  }
+  const isCurrent = (generation: number) => isCurrentRequest(state, generation)
 
   function kbSourceIds(): string[] | undefined {
     if (!deps.isLoggedIn() || !state.selectedKbSource.value) return undefined
@@ -64,15 +51,6 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
     return { message, conversationId: state.currentConversationId.value, kbSourceIds: kbSourceIds(), history: guestHistory }
   }
 
-  function reloadConversations(): void {
-    conversationApi
-      .getConversations()
-      .then((list) => {
-        if (Array.isArray(list)) state.conversations.value = list
-      })
-      .catch(() => {})
-  }
-
   /** A key of another account: signed out as every other request of the client would be. */
   function ownershipLost(): void {
     clearApiKey()
@@ -85,23 +63,21 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
    * answer shows its text; anything else is the caller's own failure toast.
    */
   async function followUpRefused(response: Response): Promise<ReplyFailure> {
-    if (response.status === 403) {
-      if ((await readErrorCode(response)) === 'OWNERSHIP_MISMATCH') {
+    const refusal = await classifyRefusal(response)
+    switch (refusal.kind) {
+      case 'ownership':
         ownershipLost()
         return 'auth'
-      }
-      if (!getApiKey()) {
+      case 'stale-token':
         await initCsrfToken()
         toast(t('chat.csrfRefreshed'), 'info')
         return 'auth'
-      }
-      return 'other'
+      case 'quota':
+        toast(refusal.message || t('chat.rateLimit'), 'warning')
+        return 'quota'
+      default:
+        return 'other'
     }
-    if (response.status === 429) {
-      toast((await readQuotaError(response)) || t('chat.rateLimit'), 'warning')
-      return 'quota'
-    }
-    return 'other'
   }
 
   function rollbackFailedSend(sentText: string, typedText: string): void {
@@ -132,39 +108,38 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
   }
 
   async function sendRefused(response: Response, taken: Taken): Promise<void> {
-    const status = response.status
-    if (status === 403) {
-      const code = await readErrorCode(response)
-      rollbackFailedSend(taken.sent, taken.typed)
-      endRequest()
-      if (code === 'OWNERSHIP_MISMATCH') return ownershipLost()
-      // With a key the token plays no part: asking to send again would only loop.
-      if (getApiKey()) return toast(t('chat.sendFailedConnection'), 'error')
-      await initCsrfToken()
-      toast(t('chat.csrfRefreshed'), 'info')
-      return
+    const refusal = await classifyRefusal(response)
+    switch (refusal.kind) {
+      case 'ownership':
+      case 'forbidden':
+      case 'stale-token':
+        rollbackFailedSend(taken.sent, taken.typed)
+        endRequest(state)
+        if (refusal.kind === 'ownership') return ownershipLost()
+        // With a key the token plays no part: asking to send again would only loop.
+        if (refusal.kind === 'forbidden') return toast(t('chat.sendFailedConnection'), 'error')
+        await initCsrfToken()
+        toast(t('chat.csrfRefreshed'), 'info')
+        return
+      case 'signed-out':
+        clearApiKey()
+        rollbackFailedSend(taken.sent, taken.typed)
+        endRequest(state)
+        if (refusal.hadKey) emit('auth-expired', { source: 'chat-stream' })
+        else toast(t('chat.loginExpired'), 'error')
+        return
+      case 'quota':
+        endRequest(state)
+        giveBack(taken)
+        return failureToast(refusal.message || t('chat.rateLimit'), 'warning')
+      case 'too-long':
+        endRequest(state)
+        giveBack(taken)
+        return failureToast(t('chat.messageTooLong'), 'warning')
+      case 'failed':
+        endRequest(state)
+        return failureToast(t('chat.sendFailedConnection'), 'error')
     }
-    if (status === 401) {
-      const hadKey = getApiKey() !== null
-      clearApiKey()
-      rollbackFailedSend(taken.sent, taken.typed)
-      endRequest()
-      if (hadKey) emit('auth-expired', { source: 'chat-stream' })
-      else toast(t('chat.loginExpired'), 'error')
-      return
-    }
-    if (status === 429) {
-      const quota = await readQuotaError(response)
-      endRequest()
-      giveBack(taken)
-      return failureToast(quota || t('chat.rateLimit'), 'warning')
-    }
-    endRequest()
-    if (status === 413) {
-      giveBack(taken)
-      return failureToast(t('chat.messageTooLong'), 'warning')
-    }
-    failureToast(t('chat.sendFailedConnection'), 'error')
   }
 
   async function sendMessage(): Promise<void> {
@@ -197,8 +172,7 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
     }
 
     state.sendPreparing = true
-    state.requestGeneration += 1
-    const generation = state.requestGeneration
+    const generation = beginRequest(state)
     const taken = { typed, attachments: attachments.attachments.value.slice(), documents: documents.documents.value.slice() }
 
     const now = localId(state)
@@ -232,10 +206,8 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
       createdConversation = true
     }
 
-    state.isSending.value = true
     state.sendPreparing = false
-    const controller = new AbortController()
-    state.activeRequestController = controller
+    const signal = openRequest(state)
 
     const list = state.messages.value
     const request: ChatRequest = {
@@ -254,7 +226,7 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
       fail(text) {
         state.liveAction.value = ''
         toast(text || t('chat.sendFailedConnection'), 'error')
-        endRequest()
+        endRequest(state)
       },
       finish() {
         state.isSending.value = false
@@ -268,10 +240,10 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
     }
 
     try {
-      const response = await postChatStream(buildChatForm(request), controller.signal)
+      const response = await postChatStream(buildChatForm(request), signal)
       if (!isCurrent(generation)) {
         response.body?.cancel().catch(() => {})
-        if (createdConversation) reloadConversations()
+        if (createdConversation) void reloadConversations(state)
         return
       }
       if (!response.ok) return await sendRefused(response, { ...taken, sent })
@@ -281,17 +253,17 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
       })
     } catch (error) {
       if (!isCurrent(generation) || isInterrupted(error)) {
-        if (createdConversation) reloadConversations()
+        if (createdConversation) void reloadConversations(state)
         return
       }
-      endRequest()
+      endRequest(state)
       state.liveAction.value = ''
       failureToast(t('chat.sendFailedConnection'), 'error')
       return
     }
 
     if (!isCurrent(generation)) {
-      if (createdConversation) reloadConversations()
+      if (createdConversation) void reloadConversations(state)
       return
     }
     if (!turn.answer.trim()) {
@@ -299,30 +271,18 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
       // An error record already told the user in the service's own words.
       if (!turn.failed) toast(t('chat.emptyResponse'), 'error')
     }
-    endRequest()
+    endRequest(state)
     state.liveAction.value = ''
-    if (createdConversation) reloadConversations()
+    if (createdConversation) void reloadConversations(state)
   }
 
   function stopGeneration(): void {
-    state.requestGeneration += 1
+    const stopped = stopRequest(state)
     deps.readAloud.resetForStop()
     state.voiceTtsMode.value = false
     state.liveAction.value = ''
-    if (state.voiceStreamAbort) {
-      const abort = state.voiceStreamAbort
-      state.voiceStreamAbort = null
-      abort()
-      state.isSending.value = false
-      toast(t('chat.stoppedVoiceChat'), 'info')
-      return
-    }
-    if (state.activeRequestController) {
-      state.activeRequestController.abort()
-      state.activeRequestController = null
-      state.isSending.value = false
-      toast(t('chat.stoppedGeneration'), 'info')
-    }
+    if (stopped === 'voice') toast(t('chat.stoppedVoiceChat'), 'info')
+    else if (stopped === 'text') toast(t('chat.stoppedGeneration'), 'info')
   }
 
   return {
@@ -330,9 +290,6 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
     stopGeneration,
     rollbackFailedSend,
     // shared with the message actions
-    beginRequest,
-    endRequest,
-    isCurrent,
     followUpRequest,
     followUpRefused,
     localMessageId: () => localId(state),

@@ -9,6 +9,7 @@ import { buildChatForm, postChatStream, readChatStream } from '@/services/chat'
 import { isLocalMessageId, type ChatMessage, type ChatStreamRecord } from '@/types/chat'
 import { applyContinueRecord, applyRegenerateRecord, newTurn, type StreamEffects } from '../lib/stream-records'
 import { rememberRename, type ChatState } from '../state'
+import { endRequest, isCurrentRequest, startRequest } from '../turn/request'
 import type { ChatDeps } from './deps'
 import type { ChatSend } from './useChatSend'
 
@@ -31,7 +32,7 @@ export function useMessageActions(state: ChatState, deps: ChatDeps, send: ChatSe
         if (state.voiceTtsMode.value) deps.readAloud.flushTtsSentenceBuffer()
       },
       contentChanged: () => {
-        if (send.isCurrent(generation)) deps.scroll.afterTextPiece()
+        if (isCurrentRequest(state, generation)) deps.scroll.afterTextPiece()
       },
       renamed: (from, to) => rememberRename(state, from, to),
     }
@@ -48,39 +49,39 @@ export function useMessageActions(state: ChatState, deps: ChatDeps, send: ChatSe
 
   /** Regenerate and continue: one request of their own generation, read while it is current. */
   async function runFollowUp(message: string, failText: string, steps: FollowUpSteps): Promise<void> {
-    const { generation, controller } = send.beginRequest()
+    const { generation, signal } = startRequest(state)
     const form = buildChatForm(send.followUpRequest(message))
     let failed = false
     const fail = (text: string) => {
       failed = true
-      send.endRequest()
+      endRequest(state)
       steps.undo?.()
       toast(text, 'error')
     }
     try {
-      const response = await postChatStream(form, controller.signal)
-      if (!send.isCurrent(generation)) return
+      const response = await postChatStream(form, signal)
+      if (!isCurrentRequest(state, generation)) return
       if (!response.ok) {
         const refusal = await send.followUpRefused(response)
-        send.endRequest()
+        endRequest(state)
         steps.undo?.()
         if (refusal === 'other') toast(failText, 'error')
         return
       }
       const apply = steps.begin(effects(generation, (text) => fail(text || failText)))
       await readChatStream(response, (record) => {
-        if (!send.isCurrent(generation) || failed) return false
+        if (!isCurrentRequest(state, generation) || failed) return false
         apply(record)
       })
     } catch (error) {
-      if (!send.isCurrent(generation) || isInterrupted(error)) return
+      if (!isCurrentRequest(state, generation) || isInterrupted(error)) return
       fail(failText)
       return
     }
-    if (!send.isCurrent(generation) || failed) return
+    if (!isCurrentRequest(state, generation) || failed) return
     const problem = steps.verdict?.()
     if (problem) return fail(problem)
-    send.endRequest()
+    endRequest(state)
   }
 
   async function regenerateMessage(id: number): Promise<void> {

@@ -1,8 +1,9 @@
 /**
- * How the records of the chat stream change the message list. Pure list work; everything else a
+ * How the records of the chat stream and of a voice turn's stream change the message list. Pure list work; everything else a
  * record causes (flags, toasts, scrolling, read-aloud) goes through the effects the caller passes.
  */
 import { isLocalMessageId, type ChatMessage, type ChatStreamRecord, type MessageReasoning, type MessageSource, type RawSource } from '@/types/chat'
+import type { VoiceStreamRecord } from '@/types/voice'
 
 export interface StreamTurn {
   /** The answer's text so far. */
@@ -199,5 +200,94 @@ export function applyContinueRecord(
       rename(messages, i, answerId, fx)
       turn.targetId = answerId
     }
+  }
+}
+
+export interface VoiceEffects {
+  /** Recognition is over (or the turn ended): the "识别中…" overlay goes. */
+  endOverlay(): void
+  /** The turn stopped sending, though its stream may go on. */
+  stopSending(): void
+  /** The service named the conversation the turn belongs to. */
+  adoptConversation(id: number): void
+  /** The answer is to be read aloud (`mode` "voice") or not. */
+  setSpoken(spoken: boolean): void
+  /** Text reached the answer; `piece` is the record's own text (possibly empty). */
+  contentChanged(piece: string): void
+  retitle(conversationId: number, title: string): void
+  /** An error record, with its own text (possibly empty). */
+  fail(text: string): void
+  /** The clock local ids are made from. */
+  now(): number
+}
+
+/** The pending voice question loses its processing mark; `dropBlank` removes it when still empty. */
+export function settleVoiceQuestion(messages: ChatMessage[], dropBlank: boolean): void {
+  const last = messages[messages.length - 1]
+  if (!last || last.role !== 'user') return
+  last.isVoiceProcessing = false
+  if (dropBlank && !last.content.trim()) messages.pop()
+}
+
+/** The answer of the running voice turn: the last message when it is the assistant's, else a new one. */
+function voiceAnswer(messages: ChatMessage[], fx: VoiceEffects): ChatMessage {
+  const last = messages[messages.length - 1]
+  if (last && last.role === 'assistant') return last
+  const at = fx.now()
+  messages.push({ id: at + 1, role: 'assistant', content: '', created_at: new Date(at).toISOString() })
+  return messages[messages.length - 1]!
+}
+
+/** One record of a voice turn's stream. */
+export function applyVoiceRecord(record: VoiceStreamRecord, messages: ChatMessage[], fx: VoiceEffects): void {
+  switch (record.type) {
+    case 'asr': {
+      fx.endOverlay()
+      const last = messages[messages.length - 1]
+      if (last?.role === 'user') {
+        last.isVoiceProcessing = false
+        if (record.text) last.content = record.text
+      }
+      break
+    }
+    case 'start':
+      if (record.conversation_id !== undefined && record.conversation_id !== null) fx.adoptConversation(Number(record.conversation_id))
+      fx.setSpoken(record.mode === 'voice')
+      break
+    case 'delta': {
+      const content = typeof record.content === 'string' ? record.content : ''
+      voiceAnswer(messages, fx).content += content
+      fx.contentChanged(content)
+      break
+    }
+    case 'citations':
+      if (Array.isArray(record.sources)) voiceAnswer(messages, fx).sources = record.sources
+      break
+    case 'reasoning':
+      if (record.data) voiceAnswer(messages, fx).reasoning = record.data
+      break
+    case 'audio': {
+      if (!record.url) break
+      const answer = voiceAnswer(messages, fx)
+      if (!answer.audio_urls?.length) answer.audio_url = record.url
+      break
+    }
+    case 'audio_error':
+      fx.endOverlay()
+      fx.stopSending()
+      settleVoiceQuestion(messages, false)
+      break
+    case 'title_update':
+      if (!record.title || record.conversation_id === undefined || record.conversation_id === null) break
+      fx.retitle(Number(record.conversation_id), record.title)
+      break
+    case 'error':
+      fx.endOverlay()
+      fx.stopSending()
+      fx.fail(record.error || '')
+      settleVoiceQuestion(messages, true)
+      break
+    default:
+      break
   }
 }

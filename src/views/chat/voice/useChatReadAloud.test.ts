@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref, shallowRef } from 'vue'
+import { ref } from 'vue'
 import { listen } from '@/core/events'
 import { createFakeMedia, FakeAudioContext, textOf, type AudioDeck, type FakeNet, type ObjectUrls } from '@/services/voice/fakes.testkit'
 import type { ChatMessage } from '@/types/chat'
@@ -20,7 +20,7 @@ let toasts: string[]
 let readAloud: ChatReadAloud
 let messages: ReturnType<typeof ref<ChatMessage[]>>
 let voiceTtsMode: ReturnType<typeof ref<boolean>>
-let voiceStreamAbort: ReturnType<typeof shallowRef<(() => void) | null>>
+let voiceTurnRunning: boolean
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 const fetchedTexts = () => net.calls.map(textOf)
@@ -28,11 +28,11 @@ const fetchedTexts = () => net.calls.map(textOf)
 function setup(): void {
   messages = ref<ChatMessage[]>([{ id: 1, role: 'assistant', content: '', created_at: '' }])
   voiceTtsMode = ref(true)
-  voiceStreamAbort = shallowRef<(() => void) | null>(() => {})
+  voiceTurnRunning = true
   readAloud = useChatReadAloud({
     messages: messages as never,
     voiceTtsMode: voiceTtsMode as never,
-    voiceStreamAbort: voiceStreamAbort as never,
+    isVoiceTurnRunning: () => voiceTurnRunning,
     showToast: (message) => toasts.push(message),
     t: (key) => key,
     createAudio: deck.create,
@@ -42,7 +42,7 @@ function setup(): void {
 /** The answer has streamed to its end: the player leaves once its queue is empty. */
 function endAnswer(): void {
   voiceTtsMode.value = false
-  voiceStreamAbort.value = null
+  voiceTurnRunning = false
   readAloud.flushTtsSentenceBuffer()
 }
 

@@ -30,8 +30,8 @@ export interface ChatReadAloudOptions {
   messages: Ref<ChatMessage[]>
   /** The answer now streaming is to be spoken. */
   voiceTtsMode: Ref<boolean>
-  /** The abort function of the running voice turn; while set the player waits for more sentences. */
-  voiceStreamAbort: Ref<(() => void) | null>
+  /** A voice turn is streaming: the player waits for more sentences. */
+  isVoiceTurnRunning(): boolean
   showToast(message: string, type: ToastType): void
   t(key: string): string
   /** Seams for tests and measurements. */
@@ -269,7 +269,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
           continue
         }
         if (!ttsPlayQueue.length) {
-          if (!options.voiceTtsMode.value && !options.voiceStreamAbort.value) break
+          if (!options.voiceTtsMode.value && !options.isVoiceTurnRunning()) break
           await nap(POLL_MS)
           continue
         }

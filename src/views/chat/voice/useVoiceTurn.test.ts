@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick, ref, shallowRef } from 'vue'
-import type { ChatMessage } from '@/types/chat'
-import type { ChatConversation } from '@/types/conversation'
+import { nextTick } from 'vue'
 import type { VoiceStreamRecord } from '@/types/voice'
+import { chatDefaultUiConfig, createChatState } from '../state'
+import { stopRequest } from '../turn/request'
 
 const media = vi.hoisted(() => ({
   startVoiceRecorder: vi.fn(),
   releaseVoiceRecorder: vi.fn(),
   streamVoiceChat: vi.fn(),
   startRealtimeAsr: vi.fn(),
+  getConversations: vi.fn(async () => []),
   native: false,
 }))
 vi.mock('@/services/voice/voice', () => ({
@@ -18,6 +19,7 @@ vi.mock('@/services/voice/voice', () => ({
 }))
 vi.mock('@/services/voice/realtime-asr', () => ({ startRealtimeAsr: media.startRealtimeAsr }))
 vi.mock('@/core/platform/bridge', () => ({ isNativeShell: () => media.native }))
+vi.mock('@/services/conversation', () => ({ conversationApi: { getConversations: media.getConversations } }))
 
 const { useVoiceTurn } = await import('./useVoiceTurn')
 
@@ -62,15 +64,9 @@ function asrSaying(...finals: string[]) {
 }
 
 function setup(options: { loggedIn?: boolean; conversationId?: number | null } = {}) {
-  const state = {
-    messages: ref<ChatMessage[]>([]),
-    currentConversationId: ref<number | null>(options.conversationId ?? null),
-    conversations: ref<ChatConversation[]>([{ id: 5, title: '旧标题' }]),
-    isSending: ref(false),
-    requestGeneration: ref(0),
-    voiceTtsMode: ref(false),
-    voiceStreamAbort: shallowRef<(() => void) | null>(null),
-  }
+  const state = createChatState(chatDefaultUiConfig((key) => key))
+  state.currentConversationId.value = options.conversationId ?? null
+  state.conversations.value = [{ id: 5, title: '旧标题' }]
   const readAloud = {
     unlockReadAloudAudio: vi.fn(),
     interruptReadAloud: vi.fn(),
@@ -81,20 +77,18 @@ function setup(options: { loggedIn?: boolean; conversationId?: number | null } =
   const hooks = {
     openLoginModal: vi.fn(),
     openMicPermissionDialog: vi.fn(),
-    reloadConversations: vi.fn(async () => {}),
   }
-  const turn = useVoiceTurn({
-    ...state,
-    readAloud,
+  const turn = useVoiceTurn(state, {
+    readAloud: readAloud as unknown as Parameters<typeof useVoiceTurn>[1]['readAloud'],
     ...hooks,
     isLoggedIn: () => options.loggedIn ?? true,
-    showToast: (message, type) => toasts.push([message, type]),
+    toast: (message, type) => void toasts.push([message, type]),
     t: (key) => key,
     isMobile: () => true,
-    scrollToBottom: () => {},
-    scrollToBottomIfSticking: () => {},
+    scroll: { afterListChange() {}, afterTextPiece() {}, scrollToBottom() {}, scrollToBottomIfSticking() {}, updateScrollButton() {} },
   })
-  return { ...state, readAloud, hooks, turn }
+  const { messages, currentConversationId, conversations, isSending, voiceTtsMode } = state
+  return { state, messages, currentConversationId, conversations, isSending, voiceTtsMode, readAloud, hooks, turn }
 }
 
 const press = (y = 500) => new MouseEvent('pointerdown', { clientY: y })
@@ -110,6 +104,7 @@ beforeEach(() => {
   toasts = []
   recording = new Blob(['voice'], { type: 'audio/webm' })
   media.native = false
+  media.getConversations.mockClear()
   media.startVoiceRecorder.mockReset()
   media.startRealtimeAsr.mockReset().mockResolvedValue(null)
   media.streamVoiceChat.mockReset().mockImplementation((audio, conversationId, onEvent, onError, text) => {
@@ -253,7 +248,7 @@ describe('a press', () => {
     first.turn.sendVoiceTurn(null, '你好')
     first.turn.dispose()
     expect(streams[0]!.abort).toHaveBeenCalled()
-    expect(first.voiceStreamAbort.value).toBeNull()
+    expect(first.state.voiceStreamAbort).toBeNull()
     streams[0]!.onEvent({ type: 'start', mode: 'voice' })
     streams[0]!.onEvent({ type: 'delta', content: '没人听的回答。' })
     expect(first.readAloud.splitTtsSentences).not.toHaveBeenCalled()
@@ -271,13 +266,13 @@ describe('a press', () => {
 
   it('a turn aborted while its question is recognised takes its overlay down', async () => {
     fakeRecorder()
-    const { turn, voiceStreamAbort } = setup()
+    const { turn, state } = setup()
     void turn.startVoiceInput(press())
     await vi.advanceTimersByTimeAsync(1000)
     turn.onVoiceStop()
     await vi.advanceTimersByTimeAsync(10)
     expect([turn.recordingFloatVisible.value, turn.voicePhase.value]).toEqual([true, 'transcribing'])
-    voiceStreamAbort.value!()
+    state.voiceStreamAbort!()
     expect(streams[0]!.abort).toHaveBeenCalled()
     expect([turn.recordingFloatVisible.value, turn.voicePhase.value]).toEqual([false, 'idle'])
   })
@@ -301,8 +296,8 @@ describe('the answer stream', () => {
   }
 
   it('fills the conversation from its records and hands spoken deltas to the read-aloud', async () => {
-    const { stream, messages, currentConversationId, voiceTtsMode, conversations, isSending, readAloud, hooks, voiceStreamAbort } = sent()
-    expect(voiceStreamAbort.value).toEqual(expect.any(Function))
+    const { stream, messages, currentConversationId, voiceTtsMode, conversations, isSending, readAloud, state } = sent()
+    expect(state.voiceStreamAbort).toEqual(expect.any(Function))
     stream.onEvent({ type: 'asr', text: '你好' })
     expect(messages.value[0]).toMatchObject({ role: 'user', content: '你好', isVoiceProcessing: false })
     stream.onEvent({ type: 'start', conversation_id: 5, mode: 'voice' })
@@ -321,9 +316,9 @@ describe('the answer stream', () => {
 
     stream.onEvent({ type: 'done' })
     await nextTick()
-    expect([isSending.value, voiceTtsMode.value, voiceStreamAbort.value]).toEqual([false, false, null])
+    expect([isSending.value, voiceTtsMode.value, state.voiceStreamAbort]).toEqual([false, false, null])
     expect(readAloud.flushTtsSentenceBuffer).toHaveBeenCalledTimes(1)
-    expect(hooks.reloadConversations).toHaveBeenCalledTimes(1)
+    expect(media.getConversations).toHaveBeenCalledTimes(1)
   })
 
   it('a "start" that is not spoken leaves the answer unspoken', () => {
@@ -355,8 +350,8 @@ describe('the answer stream', () => {
   })
 
   it('after the stop action, records still in flight change nothing', () => {
-    const { stream, messages, requestGeneration, readAloud } = sent()
-    requestGeneration.value += 1
+    const { stream, messages, state, readAloud } = sent()
+    stopRequest(state)
     stream.onEvent({ type: 'asr', text: '你好' })
     stream.onEvent({ type: 'start', mode: 'voice' })
     stream.onEvent({ type: 'delta', content: '晚到的文字。' })

@@ -3,42 +3,28 @@
  * on the same microphone, and on release one voice turn that sends the recognised text (or the
  * recording when nothing was recognised) and applies the streamed answer to the conversation.
  *
- * Races are settled by re-testing the press after every wait and by `requestGeneration`:
- * every stream callback of a turn whose generation has moved on changes nothing.
+ * Races are settled by re-testing the press after every wait and by the chat's request
+ * lifecycle: every stream callback of a turn whose generation has moved on changes nothing.
  */
 import { getCurrentScope, nextTick, onScopeDispose, ref, type Ref } from 'vue'
-import type { ToastType } from '@/core/events'
 import { isNativeShell } from '@/core/platform/bridge'
 import { playBeep, unlockWechatAudio } from '@/services/wechat'
 import { startRealtimeAsr, type RealtimeAsrSession } from '@/services/voice/realtime-asr'
 import { releaseVoiceRecorder, startVoiceRecorder, streamVoiceChat, type VoiceRecorderHandle } from '@/services/voice/voice'
-import type { ChatMessage } from '@/types/chat'
-import type { ChatConversation } from '@/types/conversation'
 import type { VoicePhase, VoiceStreamRecord } from '@/types/voice'
-import type { ChatReadAloud } from './useChatReadAloud'
+import type { ChatDeps } from '../composables/deps'
+import { reloadConversations } from '../composables/useChatConversation'
+import { applyVoiceRecord, settleVoiceQuestion, type VoiceEffects } from '../lib/stream-records'
+import type { ChatState } from '../state'
+import { beginRequest, holdVoiceTurn, isCurrentRequest, releaseVoiceTurn } from '../turn/request'
 
-/** What the chat screen hands the voice turn: its own state, read and written in place. */
-export interface VoiceTurnOptions {
-  messages: Ref<ChatMessage[]>
-  currentConversationId: Ref<number | null>
-  conversations: Ref<ChatConversation[]>
-  isSending: Ref<boolean>
-  requestGeneration: Ref<number>
-  voiceTtsMode: Ref<boolean>
-  voiceStreamAbort: Ref<(() => void) | null>
-  readAloud: Pick<ChatReadAloud, 'unlockReadAloudAudio' | 'interruptReadAloud' | 'splitTtsSentences' | 'flushTtsSentenceBuffer' | 'requestWakeLock'>
-  isLoggedIn(): boolean
+/** What the voice turn needs besides the chat's own dependencies. */
+export interface VoiceTurnDeps extends Pick<ChatDeps, 't' | 'toast' | 'isLoggedIn' | 'readAloud' | 'scroll'> {
   /** Opens the sign-in modal; the turn calls it 50 ms after a guest's press. */
   openLoginModal(): void
   /** The native shell's microphone-permission dialog. */
   openMicPermissionDialog(): void
-  showToast(message: string, type: ToastType): void
-  t(key: string): string
   isMobile(): boolean
-  scrollToBottom(): void
-  scrollToBottomIfSticking(): void
-  /** Reloads the conversation list; failures are the caller's to swallow. */
-  reloadConversations(): Promise<unknown> | void
   now?: () => number
 }
 
@@ -78,9 +64,9 @@ function isEndRecord(record: VoiceStreamRecord): boolean {
   return record.done === true || record.type === 'done'
 }
 
-export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
-  const now = options.now ?? (() => Date.now())
-  const { readAloud } = options
+export function useVoiceTurn(state: ChatState, deps: VoiceTurnDeps): VoiceTurn {
+  const now = deps.now ?? (() => Date.now())
+  const { readAloud } = deps
 
   const isVoiceRecording = ref(false)
   const voicePhase = ref<VoicePhase>('idle')
@@ -155,12 +141,12 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
     if (loginTimer) clearTimeout(loginTimer)
     loginTimer = setTimeout(() => {
       loginTimer = null
-      options.openLoginModal()
+      deps.openLoginModal()
     }, LOGIN_DELAY_MS)
   }
 
   async function startVoiceInput(pressEvent?: Event): Promise<void> {
-    if (!options.isLoggedIn()) {
+    if (!deps.isLoggedIn()) {
       askSignIn()
       return
     }
@@ -171,7 +157,7 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
     } catch {
       /* no vibration */
     }
-    if (!options.isLoggedIn()) {
+    if (!deps.isLoggedIn()) {
       askSignIn()
       return
     }
@@ -207,7 +193,7 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
     capTimer = setTimeout(() => {
       capTimer = null
       if (!isVoiceRecording.value) return
-      options.showToast(options.t('chat.maxRecordDuration'), 'info')
+      deps.toast(deps.t('chat.maxRecordDuration'), 'info')
       stopVoiceInput()
     }, MAX_RECORD_MS)
 
@@ -226,8 +212,8 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
       endPress()
       clearTimers()
       const message = error instanceof Error ? error.message : ''
-      if (/Permission|NotAllowed|拒绝/.test(message) && isNativeShell()) options.openMicPermissionDialog()
-      else options.showToast(options.t('chat.recordingStartFailed') + (message || options.t('chat.checkMicPermission')), 'error')
+      if (/Permission|NotAllowed|拒绝/.test(message) && isNativeShell()) deps.openMicPermissionDialog()
+      else deps.toast(deps.t('chat.recordingStartFailed') + (message || deps.t('chat.checkMicPermission')), 'error')
       return
     }
     const handle = opened.handle
@@ -345,153 +331,85 @@ export function useVoiceTurn(options: VoiceTurnOptions): VoiceTurn {
     sendVoiceTurn(recording, '')
   }
 
-  function lastMessage(): ChatMessage | undefined {
-    const list = options.messages.value
-    return list[list.length - 1]
-  }
-
-  /** The answer of the running turn: the last message when it is the assistant's, else a new one. */
-  function turnAnswer(): ChatMessage {
-    const last = lastMessage()
-    if (last && last.role === 'assistant') return last
-    options.messages.value.push({ id: now() + 1, role: 'assistant', content: '', created_at: new Date(now()).toISOString() })
-    return lastMessage()!
-  }
-
-  /** The pending user message loses its processing mark; `dropBlank` removes it when still empty. */
-  function settleUserMessage(dropBlank: boolean): void {
-    const last = lastMessage()
-    if (!last || last.role !== 'user') return
-    last.isVoiceProcessing = false
-    if (dropBlank && !last.content.trim()) options.messages.value.pop()
-  }
-
   function sendVoiceTurn(recording: Blob | null, text: string): void {
     if (disposed) return
     if (!text && (!recording || recording.size === 0)) {
       endTurnOverlay()
-      options.showToast(options.t('chat.recordingFailedRetry'), 'error')
+      deps.toast(deps.t('chat.recordingFailedRetry'), 'error')
       return
     }
-    const gen = ++options.requestGeneration.value
-    const isCurrent = () => !disposed && gen === options.requestGeneration.value
-    const startedWithoutConversation = options.currentConversationId.value === null
+    const gen = beginRequest(state)
+    const isCurrent = () => !disposed && isCurrentRequest(state, gen)
+    const startedWithoutConversation = state.currentConversationId.value === null
     readAloud.requestWakeLock()
-    options.isSending.value = true
-    options.messages.value.push({
+    state.isSending.value = true
+    state.messages.value.push({
       id: now(),
       role: 'user',
       content: '',
       created_at: new Date(now()).toISOString(),
       isVoiceProcessing: true,
     })
-    void nextTick(() => options.scrollToBottom())
+    void nextTick(() => deps.scroll.scrollToBottom())
 
     const onEvent = (record: VoiceStreamRecord) => {
       if (!isCurrent()) return
-      applyRecord(record)
+      applyVoiceRecord(record, state.messages.value, effects)
       if (!isEndRecord(record)) return
       endTurnOverlay()
-      options.isSending.value = false
-      const spoken = options.voiceTtsMode.value
-      options.voiceTtsMode.value = false
-      options.voiceStreamAbort.value = null
-      if (startedWithoutConversation) {
-        try {
-          void Promise.resolve(options.reloadConversations()).catch(() => {})
-        } catch {
-          /* the list stays as it was */
-        }
-      }
+      state.isSending.value = false
+      const spoken = state.voiceTtsMode.value
+      state.voiceTtsMode.value = false
+      releaseVoiceTurn(state)
+      if (startedWithoutConversation) void reloadConversations(state)
       if (spoken) readAloud.flushTtsSentenceBuffer()
     }
 
     const onError = (message: string) => {
       if (!isCurrent()) return
       endTurnOverlay()
-      options.isSending.value = false
-      options.voiceStreamAbort.value = null
+      state.isSending.value = false
+      releaseVoiceTurn(state)
       // Without this the read-aloud would keep waiting for sentences that never come.
-      options.voiceTtsMode.value = false
-      settleUserMessage(true)
-      options.showToast(message, 'error')
+      state.voiceTtsMode.value = false
+      settleVoiceQuestion(state.messages.value, true)
+      deps.toast(message, 'error')
     }
 
-    const abort = streamVoiceChat(recording, options.currentConversationId.value, onEvent, onError, text)
+    const abort = streamVoiceChat(recording, state.currentConversationId.value, onEvent, onError, text)
     // An aborted stream ends silently: whoever aborts the turn (stop, new chat, another
     // conversation) also takes down the "识别中…" overlay it would otherwise leave behind.
-    options.voiceStreamAbort.value = () => {
+    holdVoiceTurn(state, () => {
       abort()
       endTurnOverlay()
-    }
+    })
   }
 
-  function applyRecord(record: VoiceStreamRecord): void {
-    switch (record.type) {
-      case 'asr': {
-        endTurnOverlay()
-        const last = lastMessage()
-        if (last?.role === 'user') {
-          last.isVoiceProcessing = false
-          if (record.text) last.content = record.text
-        }
-        break
-      }
-      case 'start':
-        if (options.currentConversationId.value === null && record.conversation_id !== undefined && record.conversation_id !== null) {
-          options.currentConversationId.value = Number(record.conversation_id)
-        }
-        options.voiceTtsMode.value = record.mode === 'voice'
-        break
-      case 'delta': {
-        const content = typeof record.content === 'string' ? record.content : ''
-        const answer = turnAnswer()
-        answer.content += content
-        void nextTick(() => options.scrollToBottomIfSticking())
-        if (options.voiceTtsMode.value && content) readAloud.splitTtsSentences(content)
-        break
-      }
-      case 'citations':
-        if (Array.isArray(record.sources)) turnAnswer().sources = record.sources
-        break
-      case 'reasoning':
-        if (record.data) turnAnswer().reasoning = record.data
-        break
-      case 'audio': {
-        if (!record.url) break
-        const answer = turnAnswer()
-        if (!answer.audio_urls?.length) answer.audio_url = record.url
-        break
-      }
-      case 'audio_error':
-        endTurnOverlay()
-        options.isSending.value = false
-        settleUserMessage(false)
-        break
-      case 'title_update': {
-        if (!record.title || record.conversation_id === undefined || record.conversation_id === null) break
-        const id = Number(record.conversation_id)
-        const conversation = options.conversations.value.find((c) => Number(c.id) === id)
-        if (conversation) conversation.title = record.title
-        break
-      }
-      case 'error':
-        endTurnOverlay()
-        options.isSending.value = false
-        options.showToast(record.error || options.t('chat.voiceChatFailed'), 'error')
-        settleUserMessage(true)
-        break
-      default:
-        break
-    }
+  const effects: VoiceEffects = {
+    endOverlay: () => endTurnOverlay(),
+    stopSending: () => (state.isSending.value = false),
+    adoptConversation(id) {
+      if (state.currentConversationId.value === null) state.currentConversationId.value = id
+    },
+    setSpoken: (spoken) => (state.voiceTtsMode.value = spoken),
+    contentChanged(piece) {
+      void nextTick(() => deps.scroll.scrollToBottomIfSticking())
+      if (state.voiceTtsMode.value && piece) readAloud.splitTtsSentences(piece)
+    },
+    retitle(id, title) {
+      const conversation = state.conversations.value.find((c) => Number(c.id) === id)
+      if (conversation) conversation.title = title
+    },
+    fail: (text) => deps.toast(text || deps.t('chat.voiceChatFailed'), 'error'),
+    now,
   }
 
   function dispose(): void {
     disposed = true
     press += 1
     // The screen is going: its answer stream would go on filling and speaking a chat no one sees.
-    const abort = options.voiceStreamAbort.value
-    options.voiceStreamAbort.value = null
+    const abort = state.voiceStreamAbort
+    releaseVoiceTurn(state)
     abort?.()
     clearTimers()
     if (loginTimer) clearTimeout(loginTimer)
