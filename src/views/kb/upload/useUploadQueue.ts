@@ -84,6 +84,14 @@ export function useUploadQueue(deps: UploadQueueDeps) {
     return new Promise((resolve) => idleWaiters.push(resolve))
   }
 
+  /** Ids are the clock plus random characters; two files of one moment must still differ. */
+  function uniqueId(): string {
+    const taken = (id: string) => queue.value.some((item) => item.id === id || item.id === `${id}_compress`)
+    let id = newQueueId(Date.now(), random)
+    for (let n = 1; taken(id); n++) id = `${newQueueId(Date.now(), random)}${n}`
+    return id
+  }
+
   function find(id: string): UploadQueueItem | undefined {
     return queue.value.find((item) => item.id === id)
   }
@@ -200,7 +208,7 @@ export function useUploadQueue(deps: UploadQueueDeps) {
     additions += 1
     try {
       for (const chosen of list) {
-        const id = newQueueId(Date.now(), random)
+        const id = uniqueId()
         const decision = decideAddition(chosen)
         if (decision === 'refuse') {
           deps.toast(deps.t('kb.videoTooLarge', { name: chosen.name, size: formatFileSize(chosen.size), limit: VIDEO_LIMIT_LABEL }), 'error')
