@@ -108,3 +108,82 @@ test.describe('Brain upload', () => {
     await expect(page.getByTestId('kb-upload-dialog')).toHaveCount(0)
   })
 })
+
+/** A short real MP4 recorded by the browser, grown past the compression threshold by a trailing "free" box. */
+async function largePlayableMp4(page: import('@playwright/test').Page, bytes: number): Promise<string> {
+  const small = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 64
+    canvas.height = 48
+    const ctx = canvas.getContext('2d')!
+    const stream = canvas.captureStream(15)
+    const type = ['video/mp4;codecs=avc1', 'video/mp4'].find((t) => MediaRecorder.isTypeSupported(t))!
+    const recorder = new MediaRecorder(stream, { mimeType: type })
+    const chunks: Blob[] = []
+    recorder.ondataavailable = (e) => chunks.push(e.data)
+    let frame = 0
+    const paint = setInterval(() => {
+      ctx.fillStyle = `hsl(${(frame++ * 40) % 360}, 80%, 50%)`
+      ctx.fillRect(0, 0, 64, 48)
+    }, 40)
+    const stopped = new Promise((r) => (recorder.onstop = r))
+    recorder.start()
+    await new Promise((r) => setTimeout(r, 700))
+    recorder.stop()
+    await stopped
+    clearInterval(paint)
+    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()))
+  })
+  const { writeFileSync, truncateSync } = await import('node:fs')
+  const path = join(mkdtempSync(join(tmpdir(), 'kb-e2e-')), 'clip.mp4')
+  const header = Buffer.alloc(8)
+  header.writeUInt32BE(bytes - small.length, 0)
+  header.write('free', 4, 'ascii')
+  writeFileSync(path, Buffer.concat([Buffer.from(small), header]))
+  truncateSync(path, bytes)
+  return path
+}
+
+test.describe('Brain upload of a large video', () => {
+  test.describe.configure({ timeout: 90000 })
+
+  test('compresses it on the device when the user agrees, with the transcoder loaded from the app itself', async ({ page, signedIn }) => {
+    const outside: string[] = []
+    page.on('request', (r) => {
+      if (!r.url().startsWith('http://127.0.0.1') && !r.url().startsWith('blob:') && !r.url().startsWith('data:')) outside.push(r.url())
+    })
+    await page.goto('/kb')
+    await expect(page.getByTestId('kb-empty')).toBeVisible({ timeout: FIRST_LOAD_MS })
+    const path = await largePlayableMp4(page, 151 * 1024 * 1024)
+    const questions: string[] = []
+    page.on('dialog', (d) => {
+      questions.push(d.message())
+      void d.accept()
+    })
+    await page.getByTestId('kb-upload-open').click()
+    await page.getByTestId('kb-upload-input').setInputFiles(path)
+    await expect(item(page, 'clip.mp4 (压缩中)')).toBeVisible({ timeout: 20000 })
+    await expect(item(page, 'clip_compressed.mp4')).toHaveAttribute('data-status', 'pending', { timeout: 60000 })
+    expect(questions).toEqual(['建议压缩：clip.mp4 (151 MB)'])
+    await expect(page.getByTestId('kb-upload-item')).toHaveCount(1)
+
+    await page.getByTestId('kb-upload-start').click()
+    await expect(toast(page)).toContainText('上传完成', { timeout: 10000 })
+    const [stored] = await kb.documents(signedIn.user.id)
+    expect(stored).toMatchObject({ filename: 'clip_compressed.mp4', file_type: 'mp4' })
+    expect(stored!.file_size).toBeLessThan(1024 * 1024)
+    expect(outside).toEqual([])
+  })
+
+  test('queues the original when the transcoder cannot load', async ({ page, signedIn }) => {
+    void signedIn
+    await page.route('**/assets/ffmpeg-core-*', (route) => route.abort())
+    await page.goto('/kb?upload=1')
+    await expect(page.getByTestId('kb-upload-dialog')).toBeVisible({ timeout: FIRST_LOAD_MS })
+    page.on('dialog', (d) => void d.accept())
+    await page.getByTestId('kb-upload-input').setInputFiles(sparseFile('raw.mov', 160 * 1024 * 1024))
+    await expect(toast(page)).toContainText('视频压缩组件加载失败，将上传原文件', { timeout: 20000 })
+    await expect(item(page, 'raw.mov')).toHaveAttribute('data-status', 'pending', { timeout: 20000 })
+    await expect(item(page, 'raw.mov')).toContainText('160 MB')
+  })
+})
