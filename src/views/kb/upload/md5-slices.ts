@@ -5,7 +5,7 @@
  * given a hasher: inside the hashing worker in the app, directly in unit tests.
  */
 export const MD5_SLICE_BYTES = 2 * 1024 * 1024
-export const READ_AHEAD = 4
+export const READ_AHEAD = 8
 
 export interface IncrementalHasher {
   update(bytes: Uint8Array): unknown
