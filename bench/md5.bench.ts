@@ -33,7 +33,7 @@ test('MD5 of a 100 MB file in the upload dialog', async ({ page, signedIn }) => 
     await page.getByTestId('kb-upload-open').click()
     await page.getByTestId('kb-upload-dialog').waitFor()
     await page.evaluate(() => {
-      const w = window as BenchWindow
+      const w = window as unknown as BenchWindow
       w.__md5Bench = { added: null, checked: null, longest: 0 }
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) w.__md5Bench.longest = Math.max(w.__md5Bench.longest, entry.duration)
@@ -50,8 +50,8 @@ test('MD5 of a 100 MB file in the upload dialog', async ({ page, signedIn }) => 
       watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] })
     })
     await page.getByTestId('kb-upload-input').setInputFiles(path)
-    await page.waitForFunction(() => (window as BenchWindow).__md5Bench.checked !== null, undefined, { timeout: 60000 })
-    const marks = await page.evaluate(() => (window as BenchWindow).__md5Bench)
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__md5Bench.checked !== null, undefined, { timeout: 60000 })
+    const marks = await page.evaluate(() => (window as unknown as BenchWindow).__md5Bench)
     runs.push({ ms: marks.checked! - marks.added!, longestTaskMs: marks.longest })
     await page.getByTestId('kb-upload-close').click()
   }
