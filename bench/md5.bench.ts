@@ -60,7 +60,11 @@ test('MD5 of a 100 MB file in the upload dialog', async ({ page, signedIn }) => 
   const best = runs.reduce((a, b) => (a.ms <= b.ms ? a : b))
   console.log('\nMD5 of 100 MB in the browser (hashing worker, through the upload dialog)')
   for (const [i, r] of runs.entries()) {
-    console.log(`  run ${i + 1}: ${r.ms.toFixed(0)} ms, ${mbps(r).toFixed(0)} MB/s, longest main-thread task ${r.longestTaskMs ? `${r.longestTaskMs.toFixed(0)} ms` : 'under 50 ms'}`)
+    console.log(
+      `  run ${i + 1}: ${r.ms.toFixed(0)} ms, ${mbps(r).toFixed(0)} MB/s, longest main-thread task ${r.longestTaskMs ? `${r.longestTaskMs.toFixed(0)} ms` : 'under 50 ms'}`,
+    )
   }
-  console.log(`  best: ${mbps(best).toFixed(0)} MB/s (aim 300 MB/s or more); longest task over all runs: ${Math.max(...runs.map((r) => r.longestTaskMs)).toFixed(0) || '0'} ms (aim under 50 ms)\n`)
+  console.log(
+    `  best: ${mbps(best).toFixed(0)} MB/s (aim 300 MB/s or more); longest task over all runs: ${Math.max(...runs.map((r) => r.longestTaskMs)).toFixed(0) || '0'} ms (aim under 50 ms)\n`,
+  )
 })

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test'
-import { expect, test } from './fixtures'
-import { card, cards, FIRST_LOAD_MS, kb, toast } from './kb-helpers'
+import { expect, expectToast, test } from './fixtures'
+import { card, cards, FIRST_LOAD_MS, kb } from './kb-helpers'
 
 const confirmDialog = (page: Page) => page.getByTestId('confirm-dialog')
 
@@ -22,7 +22,7 @@ test.describe('Brain cards on a desktop', () => {
 
     await card(page, local1!).getByTestId('kb-card-tick').click()
     await expect(page.getByTestId('kb-batch-bar')).toBeVisible()
-    await expect(toast(page)).toContainText('批量选择模式：点击卡片选中')
+    await expectToast(page, '批量选择模式：点击卡片选中', 'info')
     // In batch mode a tap on the card selects it rather than opening it.
     await card(page, local2!).click()
     await card(page, remote1!).click()
@@ -37,7 +37,7 @@ test.describe('Brain cards on a desktop', () => {
 
     await page.getByTestId('kb-batch-delete').click()
     await confirmDialog(page).getByRole('button', { name: '确定' }).click()
-    await expect(toast(page)).toContainText('成功删除 3 个文档')
+    await expectToast(page, '成功删除 3 个文档', 'success')
     await expect(cards(page)).toHaveCount(1)
     await expect(card(page, kept!)).toBeVisible()
     await expect(page.getByTestId('kb-batch-bar')).toHaveCount(0)
@@ -51,7 +51,11 @@ test.describe('Brain cards on a desktop', () => {
 
   test('select all takes only the visible documents, and deselecting all ends batch mode', async ({ page, signedIn }) => {
     const [, , pdf] = await kb.seed(signedIn.user.id, {
-      documents: [{ title: '图一', filename: '图一.png' }, { title: '图二', filename: '图二.jpg' }, { title: '文一', filename: '文一.pdf' }],
+      documents: [
+        { title: '图一', filename: '图一.png' },
+        { title: '图二', filename: '图二.jpg' },
+        { title: '文一', filename: '文一.pdf' },
+      ],
     })
     const images = page.locator('[data-testid="kb-type"][data-type="images"]')
     const selectAll = page.getByTestId('kb-select-all')
@@ -90,7 +94,7 @@ test.describe('Brain cards on a desktop', () => {
 
     await card(page, doc!).getByTestId('kb-card-delete').click()
     await confirmDialog(page).getByRole('button', { name: '确定' }).click()
-    await expect(toast(page)).toContainText('删除成功')
+    await expectToast(page, '删除成功', 'success')
     await expect(cards(page)).toHaveCount(0)
     await expect(page.getByTestId('kb-empty')).toBeVisible()
   })
@@ -163,7 +167,7 @@ test.describe('Brain cards on a phone', () => {
     await swipe(first!, -80)
     await card(page, first!).getByTestId('kb-card-strip-delete').click()
     await confirmDialog(page).getByRole('button', { name: '确定' }).click()
-    await expect(toast(page)).toContainText('删除成功')
+    await expectToast(page, '删除成功', 'success')
     await expect(cards(page)).toHaveCount(1)
   })
 })

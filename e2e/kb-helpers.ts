@@ -1,6 +1,6 @@
 /** Shared steering of the stand-in's Brain for the knowledge-base specs. */
 import type { Page } from '@playwright/test'
-import { API_ORIGIN } from './fixtures'
+import { control } from './fixtures'
 import type { KbDocument, RemoteCategory, RemoteKbConfig } from '../src/types/kb'
 
 export interface SeedDoc extends Partial<KbDocument> {
@@ -10,22 +10,13 @@ export interface SeedDoc extends Partial<KbDocument> {
   category_id?: number
 }
 
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${API_ORIGIN}/__control/kb/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`control kb/${path}: ${res.status}`)
-  return (await res.json()) as T
-}
-
 export const kb = {
   seed: (userId: number, fields: { documents?: SeedDoc[]; categories?: RemoteCategory[]; remote?: RemoteKbConfig | null }) =>
-    control<{ ids: number[] }>('seed', { userId, ...fields }).then((r) => r.ids),
-  options: (userId: number, options: { uploadDelayMs?: number; checkDelayMs?: number; refuse?: string[] }) => control('options', { userId, ...options }),
-  log: (userId: number) => control<Array<{ kind: string; at: number; [field: string]: unknown }>>(`log?userId=${userId}`),
-  documents: (userId: number) => control<Array<KbDocument & { category_id?: number }>>(`documents?userId=${userId}`),
+    control<{ ids: number[] }>('kb/seed', { userId, ...fields }).then((r) => r.ids),
+  options: (userId: number, options: { uploadDelayMs?: number; checkDelayMs?: number; refuse?: string[] }) =>
+    control('kb/options', { userId, ...options }),
+  log: (userId: number) => control<Array<{ kind: string; at: number; [field: string]: unknown }>>(`kb/log?userId=${userId}`),
+  documents: (userId: number) => control<Array<KbDocument & { category_id?: number }>>(`kb/documents?userId=${userId}`),
 }
 
 /** A fresh page loads the user, the sources, the remote config and the list one after another. */
@@ -34,7 +25,6 @@ export const FIRST_LOAD_MS = 15000
 export const cards = (page: Page) => page.getByTestId('kb-card')
 export const card = (page: Page, id: number) => page.locator(`[data-testid="kb-card"][data-doc-id="${id}"]`)
 export const typeButton = (page: Page, key: string) => page.locator(`[data-testid="kb-type"][data-type="${key}"]`)
-export const toast = (page: Page) => page.getByTestId('toast')
 
 export function docs(count: number, prefix = '文档', fields: Partial<SeedDoc> = {}): SeedDoc[] {
   return Array.from({ length: count }, (_, i) => ({ title: `${prefix}${i + 1}`, file_type: 'pdf', ...fields }))

@@ -103,7 +103,13 @@ test.describe('Brain list', () => {
     await kb.seed(signedIn.user.id, { documents: [...docs(3, '报告'), ...docs(2, '合同')] })
     await page.goto('/kb')
     await expect(cards(page)).toHaveCount(5, { timeout: FIRST_LOAD_MS })
-    await service.fault({ path: '/kb-remote-documents.php', status: 200, delayMs: 1500, scope: signedIn.key, body: { success: true, documents: [], total_pages: 1 } })
+    await service.fault({
+      path: '/kb-remote-documents.php',
+      status: 200,
+      delayMs: 1500,
+      scope: signedIn.key,
+      body: { success: true, documents: [], total_pages: 1 },
+    })
     await page.getByTestId('kb-search').fill('报告')
     await expect(page.getByTestId('kb-loading')).toBeVisible()
     // Typed while the slow answer is still on its way.

@@ -1,8 +1,8 @@
 import { closeSync, mkdtempSync, openSync, ftruncateSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect, test } from './fixtures'
-import { cards, FIRST_LOAD_MS, kb, toast } from './kb-helpers'
+import { expect, expectToast, test } from './fixtures'
+import { cards, FIRST_LOAD_MS, kb } from './kb-helpers'
 
 test.use({ viewport: { width: 1200, height: 800 } })
 
@@ -20,7 +20,10 @@ function sparseFile(name: string, bytes: number): string {
 }
 
 test.describe('Brain upload', () => {
-  test('sends files strictly one after another with progress, skipping a duplicate of the target Brain only', async ({ page, signedIn }) => {
+  test('sends files strictly one after another with progress, skipping a duplicate of the target Brain only', async ({
+    page,
+    signedIn,
+  }) => {
     const userId = signedIn.user.id
     await kb.seed(userId, {
       documents: [
@@ -52,7 +55,8 @@ test.describe('Brain upload', () => {
     await page.getByTestId('kb-upload-close').click()
     await expect(dialog).toBeVisible()
 
-    await expect(toast(page)).toContainText('上传完成', { timeout: 10000 })
+    await expect(page.locator('[data-testid="kb-upload-item"][data-status="success"]')).toHaveCount(3, { timeout: 10000 })
+    await expectToast(page, '上传完成', 'success')
     await expect(dialog).toBeHidden()
     await expect(page).not.toHaveURL(/upload=/)
     await expect(cards(page)).toHaveCount(5)
@@ -67,7 +71,10 @@ test.describe('Brain upload', () => {
     expect(checks.every((c) => c.remote_index === '0')).toBe(true)
   })
 
-  test('a start pressed while files are still checked waits for them, and a refused upload keeps the dialog open', async ({ page, signedIn }) => {
+  test('a start pressed while files are still checked waits for them, and a refused upload keeps the dialog open', async ({
+    page,
+    signedIn,
+  }) => {
     const userId = signedIn.user.id
     await kb.options(userId, { checkDelayMs: 600, refuse: ['bad.txt'] })
     await page.goto('/kb')
@@ -77,7 +84,8 @@ test.describe('Brain upload', () => {
     await expect(item(page, 'one.txt')).toContainText('检查中')
     await page.getByTestId('kb-upload-start').click()
 
-    await expect(toast(page)).toContainText('1 个文件上传失败', { timeout: 10000 })
+    await expect(page.getByTestId('kb-upload-start')).toHaveText('上传文档', { timeout: 10000 })
+    await expectToast(page, '1 个文件上传失败', 'error')
     await expect(item(page, 'bad.txt')).toHaveAttribute('data-status', 'error')
     await expect(item(page, 'bad.txt')).toContainText('不支持的文件：bad.txt')
     await expect(item(page, 'one.txt')).toHaveAttribute('data-status', 'success')
@@ -96,7 +104,7 @@ test.describe('Brain upload', () => {
     await page.goto('/kb?upload=1')
     await expect(page.getByTestId('kb-upload-dialog')).toBeVisible({ timeout: FIRST_LOAD_MS })
     await page.getByTestId('kb-upload-input').setInputFiles(sparseFile('big.mp4', 301 * 1024 * 1024))
-    await expect(toast(page)).toContainText('视频文件 big.mp4 (301 MB) 超过 300MB 限制')
+    await expectToast(page, '视频文件 big.mp4 (301 MB) 超过 300MB 限制', 'error')
     await expect(page.getByTestId('kb-upload-item')).toHaveCount(0)
     await expect(page.getByTestId('kb-upload-start')).toBeDisabled()
   })
@@ -104,7 +112,12 @@ test.describe('Brain upload', () => {
   test('a guest opening the upload link is asked to sign in', async ({ page, visitor }) => {
     void visitor
     await page.goto('/kb?upload=1')
-    await expect(page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '关闭' }) }).first()).toBeVisible({ timeout: FIRST_LOAD_MS })
+    await expect(
+      page
+        .getByRole('dialog')
+        .filter({ has: page.getByRole('button', { name: '关闭' }) })
+        .first(),
+    ).toBeVisible({ timeout: FIRST_LOAD_MS })
     await expect(page.getByTestId('kb-upload-dialog')).toHaveCount(0)
   })
 })
@@ -168,7 +181,8 @@ test.describe('Brain upload of a large video', () => {
     await expect(page.getByTestId('kb-upload-item')).toHaveCount(1)
 
     await page.getByTestId('kb-upload-start').click()
-    await expect(toast(page)).toContainText('上传完成', { timeout: 10000 })
+    await expect(item(page, 'clip_compressed.mp4')).toHaveAttribute('data-status', 'success', { timeout: 10000 })
+    await expectToast(page, '上传完成', 'success')
     const [stored] = await kb.documents(signedIn.user.id)
     expect(stored).toMatchObject({ filename: 'clip_compressed.mp4', file_type: 'mp4' })
     expect(stored!.file_size).toBeLessThan(1024 * 1024)
@@ -182,7 +196,8 @@ test.describe('Brain upload of a large video', () => {
     await expect(page.getByTestId('kb-upload-dialog')).toBeVisible({ timeout: FIRST_LOAD_MS })
     page.on('dialog', (d) => void d.accept())
     await page.getByTestId('kb-upload-input').setInputFiles(sparseFile('raw.mov', 160 * 1024 * 1024))
-    await expect(toast(page)).toContainText('视频压缩组件加载失败，将上传原文件', { timeout: 20000 })
+    await expect(item(page, 'raw.mov')).toBeVisible({ timeout: 20000 })
+    await expectToast(page, '视频压缩组件加载失败，将上传原文件', 'warning')
     await expect(item(page, 'raw.mov')).toHaveAttribute('data-status', 'pending', { timeout: 20000 })
     await expect(item(page, 'raw.mov')).toContainText('160 MB')
   })

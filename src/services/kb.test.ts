@@ -93,14 +93,24 @@ afterEach(() => {
 
 describe('read operations never fail and apply their own success test', () => {
   it.each<[string, () => Promise<unknown>, Reply, unknown]>([
-    ['sources with code 0', getKbSources, { status: 200, data: { code: 0, data: { sources: [{ id: 'kb_docs', name: '我的文档', type: 'local' }] } } }, [{ id: 'kb_docs', name: '我的文档', type: 'local' }]],
+    [
+      'sources with code 0',
+      getKbSources,
+      { status: 200, data: { code: 0, data: { sources: [{ id: 'kb_docs', name: '我的文档', type: 'local' }] } } },
+      [{ id: 'kb_docs', name: '我的文档', type: 'local' }],
+    ],
     ['sources with code 200', getKbSources, { status: 200, data: { code: 200, data: { sources: [{ id: 'x' }] } } }, []],
     ['sources on a failed request', getKbSources, { status: 500, data: {} }, []],
     ['categories with code 200', getRemoteCategories, { status: 200, data: { code: 200, data: { categories: [category] } } }, [category]],
     ['categories with code 0', getRemoteCategories, { status: 200, data: { code: 0, data: { categories: [category] } } }, []],
     ['categories that are not a list', getRemoteCategories, { status: 200, data: { code: 200, data: { categories: {} } } }, []],
     ['categories without an answer', getRemoteCategories, 'network', []],
-    ['documents with success true', () => getRemoteDocuments('__all__'), { status: 200, data: { success: true, documents: [doc], total_pages: 1 } }, { success: true, documents: [doc], total_pages: 1 }],
+    [
+      'documents with success true',
+      () => getRemoteDocuments('__all__'),
+      { status: 200, data: { success: true, documents: [doc], total_pages: 1 } },
+      { success: true, documents: [doc], total_pages: 1 },
+    ],
     ['documents without a list', () => getRemoteDocuments('__all__'), { status: 200, data: { success: true } }, null],
     ['documents with code 0 only', () => getRemoteDocuments('__all__'), { status: 200, data: { code: 0, documents: [doc] } }, null],
     ['documents on a failed request', () => getRemoteDocuments('__all__'), { status: 502, data: {} }, null],
@@ -211,19 +221,57 @@ describe('remote configuration store', () => {
 
 describe('kbApi requests', () => {
   it.each<[string, () => Promise<unknown>, Partial<Seen>, Record<string, string> | null]>([
-    ['local delete', () => kbApi.deleteDocument(5), { client: 'kb', method: 'post', url: '/kb.php' }, { action: 'delete', document_id: '5' }],
-    ['remote delete', () => kbApi.deleteDocument(5, 'remote'), { client: 'api', method: 'post', url: '/kb-remote-delete.php' }, { document_id: '5' }],
-    ['local batch', () => kbApi.batchDelete([3, 7]), { client: 'kb', method: 'post', url: '/kb.php' }, { action: 'batch_delete', document_ids: '[3,7]' }],
-    ['remote batch', () => kbApi.batchDelete([9], 'remote'), { client: 'api', method: 'post', url: '/kb-remote-delete.php' }, { document_ids: '[9]' }],
-    ['duplicate check', () => kbApi.checkDuplicate('a b'), { client: 'kb', method: 'get', url: '/kb.php?action=check_duplicate&hash=a%20b' }, null],
+    [
+      'local delete',
+      () => kbApi.deleteDocument(5),
+      { client: 'kb', method: 'post', url: '/kb.php' },
+      { action: 'delete', document_id: '5' },
+    ],
+    [
+      'remote delete',
+      () => kbApi.deleteDocument(5, 'remote'),
+      { client: 'api', method: 'post', url: '/kb-remote-delete.php' },
+      { document_id: '5' },
+    ],
+    [
+      'local batch',
+      () => kbApi.batchDelete([3, 7]),
+      { client: 'kb', method: 'post', url: '/kb.php' },
+      { action: 'batch_delete', document_ids: '[3,7]' },
+    ],
+    [
+      'remote batch',
+      () => kbApi.batchDelete([9], 'remote'),
+      { client: 'api', method: 'post', url: '/kb-remote-delete.php' },
+      { document_ids: '[9]' },
+    ],
+    [
+      'duplicate check',
+      () => kbApi.checkDuplicate('a b'),
+      { client: 'kb', method: 'get', url: '/kb.php?action=check_duplicate&hash=a%20b' },
+      null,
+    ],
     ['stats', () => kbApi.getStats(), { client: 'kb', method: 'get', url: '/kb.php?action=stats' }, null],
-    ['qiniu token', () => kbApi.getQiniuToken('报告 1.pdf', 42), { client: 'kb', method: 'get', url: `/kb.php?action=get_qiniu_token&filename=${encodeURIComponent('报告 1.pdf')}&size=42` }, null],
+    [
+      'qiniu token',
+      () => kbApi.getQiniuToken('报告 1.pdf', 42),
+      { client: 'kb', method: 'get', url: `/kb.php?action=get_qiniu_token&filename=${encodeURIComponent('报告 1.pdf')}&size=42` },
+      null,
+    ],
     ['preview config', () => kbApi.getPreviewConfig(), { client: 'api', method: 'get', url: 'preview-config.php' }, null],
     [
       'cloud file',
       () => kbApi.saveCloudFile({ filename: 'a.pdf', key: 'k1', size: 9, mime_type: 'application/pdf', file_hash: 'h' }),
       { client: 'kb', method: 'post', url: '/kb.php' },
-      { action: 'save_cloud_file', filename: 'a.pdf', key: 'k1', size: '9', mime_type: 'application/pdf', file_hash: 'h', category_id: '1' },
+      {
+        action: 'save_cloud_file',
+        filename: 'a.pdf',
+        key: 'k1',
+        size: '9',
+        mime_type: 'application/pdf',
+        file_hash: 'h',
+        category_id: '1',
+      },
     ],
     [
       'move',
@@ -290,8 +338,16 @@ describe('testConnection', () => {
   const config = { enabled: true, baseUrl: 'https://remote', apiKey: 'rk' }
 
   it.each<[string, Reply, object]>([
-    ['a completed test', { status: 200, data: { code: 200, data: { ok: 1, site_name: '公司' } } }, { ok: true, status: 200, message: '连接成功', siteName: '公司' }],
-    ['a refused test', { status: 200, data: { code: 200, data: { ok: false, message: '站点关闭' } } }, { ok: false, status: 200, message: '站点关闭', siteName: '' }],
+    [
+      'a completed test',
+      { status: 200, data: { code: 200, data: { ok: 1, site_name: '公司' } } },
+      { ok: true, status: 200, message: '连接成功', siteName: '公司' },
+    ],
+    [
+      'a refused test',
+      { status: 200, data: { code: 200, data: { ok: false, message: '站点关闭' } } },
+      { ok: false, status: 200, message: '站点关闭', siteName: '' },
+    ],
     ['another answer', { status: 200, data: { code: 500, msg: '远端超时' } }, { ok: false, status: 200, message: '远端超时' }],
     ['another answer without msg', { status: 200, data: { code: 0 } }, { ok: false, status: 200, message: '检测失败' }],
     ['401', { status: 401, data: {} }, { ok: false, status: 401, message: 'API Key 无效或已过期' }],

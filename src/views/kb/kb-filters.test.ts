@@ -1,9 +1,27 @@
 import { describe, expect, it } from 'vitest'
 import { parseTime } from '@/lib/format'
 import type { KbDocument } from '@/types/kb'
-import { breadcrumbSources, cardSize, cardTime, docKindOf, fileIconFor, statusBadge, TYPE_EXTENSIONS, typeCount, visibleDocuments } from './kb-filters'
+import {
+  breadcrumbSources,
+  cardSize,
+  cardTime,
+  docKindOf,
+  fileIconFor,
+  statusBadge,
+  TYPE_EXTENSIONS,
+  typeCount,
+  visibleDocuments,
+} from './kb-filters'
 
-const doc = (file_type: string): KbDocument => ({ id: 1, title: file_type, filename: '', file_type, file_size: 0, created_at: '', status: 'completed' })
+const doc = (file_type: string): KbDocument => ({
+  id: 1,
+  title: file_type,
+  filename: '',
+  file_type,
+  file_size: 0,
+  created_at: '',
+  status: 'completed',
+})
 
 describe('type filter of the visible list', () => {
   it.each<[string, string, boolean]>([

@@ -3,8 +3,20 @@ import { effectScope } from 'vue'
 import type { KbDocument, KbSource, RemoteCategory, RemoteDocumentPage } from '@/types/kb'
 import { PAGE_SIZE, TYPED_PAGE_SIZE, useKbList, type KbListDeps } from './useKbList'
 
-const doc = (id: number, file_type = 'pdf'): KbDocument => ({ id, title: `d${id}`, filename: '', file_type, file_size: 1, created_at: '', status: 'completed' })
-const page = (documents: KbDocument[], extra: Partial<RemoteDocumentPage> = {}): RemoteDocumentPage => ({ success: true, documents, ...extra })
+const doc = (id: number, file_type = 'pdf'): KbDocument => ({
+  id,
+  title: `d${id}`,
+  filename: '',
+  file_type,
+  file_size: 1,
+  created_at: '',
+  status: 'completed',
+})
+const page = (documents: KbDocument[], extra: Partial<RemoteDocumentPage> = {}): RemoteDocumentPage => ({
+  success: true,
+  documents,
+  ...extra,
+})
 const stats = (total: number) => ({ total, completed: total, processing: 0, pending: 0, failed: 0 })
 
 function setup(deps: KbListDeps) {
@@ -72,9 +84,25 @@ describe('loading pages', () => {
 describe('sources', () => {
   const categories: RemoteCategory[] = [{ id: 3, name: '手册', remote_index: 1, remote_name: 'R' }]
   it.each<[string, KbSource[], RemoteCategory[], string[]]>([
-    ['remote categories first, local sources after, remote sources dropped', [{ id: 'kb_docs', name: '文档', type: 'local' }, { id: 'r', name: 'R', type: 'remote' }], categories, ['remote_1_cat_3', 'kb_docs']],
+    [
+      'remote categories first, local sources after, remote sources dropped',
+      [
+        { id: 'kb_docs', name: '文档', type: 'local' },
+        { id: 'r', name: 'R', type: 'remote' },
+      ],
+      categories,
+      ['remote_1_cat_3', 'kb_docs'],
+    ],
     ['local aggregates only when no other local source exists', [{ id: 'local_all', name: '全部本地', type: 'local' }], [], ['local_all']],
-    ['aggregates left out beside specific ones', [{ id: 'local_all', name: '全部本地', type: 'local' }, { id: 'kb_chat', name: '聊天', type: 'local' }], [], ['kb_chat']],
+    [
+      'aggregates left out beside specific ones',
+      [
+        { id: 'local_all', name: '全部本地', type: 'local' },
+        { id: 'kb_chat', name: '聊天', type: 'local' },
+      ],
+      [],
+      ['kb_chat'],
+    ],
   ])('%s', async (_name, sources, cats, ids) => {
     const list = setup({ fetchSources: async () => sources, fetchCategories: async () => cats })
     await list.loadKbSources()
@@ -82,7 +110,10 @@ describe('sources', () => {
   })
 
   it('shows only the aggregates after "全部" when nothing else exists', async () => {
-    const list = setup({ fetchSources: async () => [{ id: 'local_all', name: '全部本地', type: 'local' }], fetchCategories: async () => [] })
+    const list = setup({
+      fetchSources: async () => [{ id: 'local_all', name: '全部本地', type: 'local' }],
+      fetchCategories: async () => [],
+    })
     await list.loadKbSources()
     expect(list.breadcrumb.value.map((s) => s.id)).toEqual(['__all__', 'local_all'])
   })

@@ -157,7 +157,8 @@ function statsOf(docs: StoredDoc[]): KbStats {
   const stats: KbStats = { total: docs.length, completed: 0, processing: 0, pending: 0, failed: 0, by_type }
   for (const doc of docs) {
     by_type[groupOf(doc.file_type)] += 1
-    if (doc.status === 'completed' || doc.status === 'processing' || doc.status === 'pending' || doc.status === 'failed') stats[doc.status] += 1
+    if (doc.status === 'completed' || doc.status === 'processing' || doc.status === 'pending' || doc.status === 'failed')
+      stats[doc.status] += 1
   }
   return stats
 }
@@ -202,13 +203,22 @@ async function localBrain(ctx: Ctx): Promise<unknown> {
   }
   if (ctx.method === 'GET' && action === 'stats') return { success: true, stats: statsOf(locals) }
   if (ctx.method === 'GET' && action === 'get_qiniu_token') {
-    return { success: true, token: 'stand-in-token', key: `kb/${ctx.query.get('filename') ?? 'file'}`, upload_url: `${ctx.url.origin}/__qiniu/upload` }
+    return {
+      success: true,
+      token: 'stand-in-token',
+      key: `kb/${ctx.query.get('filename') ?? 'file'}`,
+      upload_url: `${ctx.url.origin}/__qiniu/upload`,
+    }
   }
   if (ctx.method === 'GET' && !action) {
     const page = Math.max(1, Number(ctx.query.get('page') ?? 1) || 1)
     const perPage = Math.max(1, Number(ctx.query.get('perPage') ?? 20) || 20)
     const list = locals.filter((d) => matchesKeyword(d, ctx.query.get('keyword') ?? '') && matchesType(d, ctx.query.get('type') ?? ''))
-    return { success: true, documents: list.slice((page - 1) * perPage, page * perPage).map(publicDoc), total_pages: Math.ceil(list.length / perPage) }
+    return {
+      success: true,
+      documents: list.slice((page - 1) * perPage, page * perPage).map(publicDoc),
+      total_pages: Math.ceil(list.length / perPage),
+    }
   }
   if (ctx.method !== 'POST') return ctx.send(400, { success: false, error: '未知操作' })
 
@@ -329,7 +339,14 @@ export default function register({ router }: ServiceApp): void {
     const remoteIndex = Number(ctx.body.remote_index)
     const categoryId = Number(ctx.body.category_id)
     const category = kb.categories.find((c) => Number(c.id) === categoryId && c.remote_index === remoteIndex)
-    log(user, 'upload', { name: file.name, size: file.size, remote_index: remoteIndex, category_id: categoryId, started, ended: Date.now() })
+    log(user, 'upload', {
+      name: file.name,
+      size: file.size,
+      remote_index: remoteIndex,
+      category_id: categoryId,
+      started,
+      ended: Date.now(),
+    })
     if (kb.options.refuse?.includes(file.name)) return { code: 1, msg: `不支持的文件：${file.name}` }
     if (!category) return { code: 1, msg: '分类不存在' }
     const doc = storeDoc(kb, { name: file.name, size: file.size, hash: md5(file.bytes) })
@@ -360,7 +377,12 @@ export default function register({ router }: ServiceApp): void {
     const doc = kb.docs.find((d) => d.id === Number(input.document_id))
     const category = kb.categories.find((c) => Number(c.id) === Number(input.category_id))
     if (!doc || !category) return { code: 1, msg: '文档或分类不存在' }
-    Object.assign(doc, { source: 'remote', remote_index: category.remote_index, category_id: Number(category.id), category_name: category.name })
+    Object.assign(doc, {
+      source: 'remote',
+      remote_index: category.remote_index,
+      category_id: Number(category.id),
+      category_name: category.name,
+    })
     log(user, 'move', { id: doc.id, category_id: Number(category.id) })
     return { code: 0, msg: '移动成功' }
   })

@@ -83,7 +83,11 @@ describe('batch delete', () => {
     ['online', true, ['kb.batchDeleteFailed: Network Error', 'error']],
     ['offline', false, ['kb.networkUnavailable', 'info']],
   ])('keeps list, selection and batch mode when a request gets no answer (%s)', async (_name, online, toast) => {
-    const { selection, documents, toasts } = setup([doc(1), doc(2)], { batchDelete: vi.fn(async () => Promise.reject(new Error('Network Error'))) }, { isOnline: () => online })
+    const { selection, documents, toasts } = setup(
+      [doc(1), doc(2)],
+      { batchDelete: vi.fn(async () => Promise.reject(new Error('Network Error'))) },
+      { isOnline: () => online },
+    )
     selection.onTick(documents.value[0]!)
     await selection.batchDelete()
     expect(documents.value).toHaveLength(2)

@@ -27,7 +27,10 @@ function file(name: string, size = 4): File {
 }
 
 interface Harness extends ReturnType<typeof useUploadQueue> {
-  deps: UploadQueueDeps & { toasts: Array<[string, string]>; uploads: Array<{ name: string; remoteIndex: number; categoryId: number | string }> }
+  deps: UploadQueueDeps & {
+    toasts: Array<[string, string]>
+    uploads: Array<{ name: string; remoteIndex: number; categoryId: number | string }>
+  }
 }
 
 function setup(overrides: Partial<UploadQueueDeps> = {}): Harness {
@@ -100,7 +103,10 @@ describe('adding and checking files', () => {
 
   it('asks the local Brain when no remote category is known', async () => {
     const asked: Array<number | undefined> = []
-    const h = await opened({ loadCategories: async () => [], checkDuplicate: async (_h, index) => (asked.push(index), { duplicate: false }) })
+    const h = await opened({
+      loadCategories: async () => [],
+      checkDuplicate: async (_h, index) => (asked.push(index), { duplicate: false }),
+    })
     await h.addUploadFiles([file('a.txt')])
     expect(asked).toEqual([undefined])
   })
@@ -113,7 +119,13 @@ describe('adding and checking files', () => {
   })
 
   it.each<[string, boolean, number, string[], string]>([
-    ['accepted and smaller', true, 50 * MIB, ['kb.compressComplete {"before":"200 MB","after":"50 MB","percent":75}'], 'clip_compressed.mp4'],
+    [
+      'accepted and smaller',
+      true,
+      50 * MIB,
+      ['kb.compressComplete {"before":"200 MB","after":"50 MB","percent":75}'],
+      'clip_compressed.mp4',
+    ],
     ['accepted but larger', true, 250 * MIB, [], 'clip_compressed.mp4'],
     ['declined', false, 0, [], 'clip.MOV'],
   ])('a 200 MB video with compression %s', async (_name, accept, outSize, toasts, queued) => {
@@ -192,11 +204,13 @@ describe('the upload run', () => {
     })
     void h.addUploadFiles([file('ready.txt'), file('slow.txt')])
     const video = h.addUploadFiles([file('film.mp4', 200 * MIB)])
-    await vi.waitFor(() => expect(statuses(h)).toEqual([
-      ['ready.txt', 'pending'],
-      ['slow.txt', 'checking'],
-      ['film.mp4 (kb.compressingName)', 'compressing'],
-    ]))
+    await vi.waitFor(() =>
+      expect(statuses(h)).toEqual([
+        ['ready.txt', 'pending'],
+        ['slow.txt', 'checking'],
+        ['film.mp4 (kb.compressingName)', 'compressing'],
+      ]),
+    )
     const run = h.runUploadQueue()
     await vi.waitFor(() => expect(h.deps.uploads.map((u) => u.name)).toEqual(['ready.txt']))
     hash.resolve('md5-slow')

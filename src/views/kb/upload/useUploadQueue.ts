@@ -10,13 +10,7 @@
 import { reactive, ref, shallowRef } from 'vue'
 import type { ToastType } from '@/core/events'
 import type { KbDuplicateAnswer, KbRemoteUploadAnswer, RemoteCategory } from '@/types/kb'
-import {
-  decideAddition,
-  formatFileSize,
-  newQueueId,
-  savedPercent,
-  VIDEO_LIMIT_LABEL,
-} from './upload-rules'
+import { decideAddition, formatFileSize, newQueueId, savedPercent, VIDEO_LIMIT_LABEL } from './upload-rules'
 
 export type QueueStatus = 'checking' | 'compressing' | 'pending' | 'duplicate' | 'uploading' | 'success' | 'error'
 
@@ -43,7 +37,12 @@ export interface UploadQueueDeps {
   computeMd5(file: File): Promise<string>
   /** Asks the Brain with this remote index, or the local one when it is undefined. */
   checkDuplicate(hash: string, remoteIndex?: number): Promise<KbDuplicateAnswer>
-  uploadToRemote(file: File, remoteIndex: number, categoryId: number | string, onProgress: (percent: number) => void): Promise<KbRemoteUploadAnswer>
+  uploadToRemote(
+    file: File,
+    remoteIndex: number,
+    categoryId: number | string,
+    onProgress: (percent: number) => void,
+  ): Promise<KbRemoteUploadAnswer>
   loadCategories(): Promise<RemoteCategory[]>
   compressVideo(file: File, onProgress: (percent: number) => void): Promise<File>
   /** Called when the dialog closes, to reload the list. */
@@ -211,11 +210,17 @@ export function useUploadQueue(deps: UploadQueueDeps) {
         const id = uniqueId()
         const decision = decideAddition(chosen)
         if (decision === 'refuse') {
-          deps.toast(deps.t('kb.videoTooLarge', { name: chosen.name, size: formatFileSize(chosen.size), limit: VIDEO_LIMIT_LABEL }), 'error')
+          deps.toast(
+            deps.t('kb.videoTooLarge', { name: chosen.name, size: formatFileSize(chosen.size), limit: VIDEO_LIMIT_LABEL }),
+            'error',
+          )
           continue
         }
         let file = chosen
-        if (decision === 'offer-compression' && deps.confirm(deps.t('kb.compressSuggestion', { name: chosen.name, size: formatFileSize(chosen.size) }))) {
+        if (
+          decision === 'offer-compression' &&
+          deps.confirm(deps.t('kb.compressSuggestion', { name: chosen.name, size: formatFileSize(chosen.size) }))
+        ) {
           file = await compressInto(chosen, id)
         }
         queue.value.push({ id, file, name: file.name, size: file.size, status: 'checking', progress: 0, error: '' })
