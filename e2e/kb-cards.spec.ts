@@ -100,6 +100,30 @@ test.describe('Brain cards on a desktop', () => {
   })
 })
 
+test.describe('moving a document', () => {
+  test.use({ viewport: { width: 1200, height: 800 } })
+
+  test('is offered once a remote Brain is connected, and moves the document to the named category', async ({ page, signedIn }) => {
+    const userId = signedIn.user.id
+    const [doc] = await kb.seed(userId, { documents: [{ title: '员工守则' }] })
+    await page.goto('/kb')
+    await expect(card(page, doc!)).toBeVisible({ timeout: FIRST_LOAD_MS })
+    await expect(card(page, doc!).getByTestId('kb-card-move')).toHaveCount(0)
+
+    await kb.seed(userId, { remote: { enabled: true, baseUrl: 'https://kb.example', apiKey: 'rk_1' } })
+    await page.reload()
+    const questions: string[] = []
+    page.once('dialog', (d) => {
+      questions.push(d.message())
+      void d.accept(' 规章制度 ')
+    })
+    await card(page, doc!).getByTestId('kb-card-move').click({ timeout: FIRST_LOAD_MS })
+    await expectToast(page, '移动成功', 'success')
+    await expect(card(page, doc!)).toContainText('规章制度')
+    expect(questions).toEqual(['「员工守则」移动到哪个分类？\n输入分类名：\n产品手册 / 规章制度'])
+  })
+})
+
 async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
 }
