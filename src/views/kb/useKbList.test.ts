@@ -107,6 +107,7 @@ describe('sources', () => {
     const list = setup({ fetchSources: async () => sources, fetchCategories: async () => cats })
     await list.loadKbSources()
     expect(list.sources.value.map((s) => s.id)).toEqual(ids)
+    expect(list.sources.value.every((s) => s.kind === (s.id.startsWith('remote_') ? 'remote' : 'local'))).toBe(true)
   })
 
   it('shows only the aggregates after "全部" when nothing else exists', async () => {

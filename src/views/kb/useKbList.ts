@@ -20,6 +20,8 @@ export const SEARCH_DELAY_MS = 400
 export interface SourceEntry {
   id: KbSourceId
   name: string
+  /** Which Brain lists it: this app's own, or a connected remote one ("all" for the aggregate). */
+  kind: 'local' | 'remote' | 'all'
 }
 
 export interface KbListDeps {
@@ -50,7 +52,7 @@ export function useKbList(deps: KbListDeps = {}) {
   const loadFailed = ref(false)
 
   const visible = computed(() => visibleDocuments(documents.value, filters.file_type))
-  const breadcrumb = computed<SourceEntry[]>(() => [{ id: ALL_SOURCE_ID, name: '' }, ...breadcrumbSources(sources.value)])
+  const breadcrumb = computed<SourceEntry[]>(() => [{ id: ALL_SOURCE_ID, name: '', kind: 'all' }, ...breadcrumbSources(sources.value)])
 
   let searchTimer: ReturnType<typeof setTimeout> | null = null
   let reloadWaiting = false
@@ -137,8 +139,12 @@ export function useKbList(deps: KbListDeps = {}) {
       const [all, categories] = await Promise.all([fetchSources(), fetchCategories(false)])
       const localOnly = all.filter((s) => s.type === 'local')
       const specific = localOnly.filter((s) => !s.id.endsWith('_all'))
-      const locals = (specific.length ? specific : localOnly).map((s) => ({ id: s.id, name: s.name }))
-      const remotes = categories.map((c) => ({ id: `remote_${c.remote_index}_cat_${c.id}`, name: c.name }))
+      const locals = (specific.length ? specific : localOnly).map((s) => ({ id: s.id, name: s.name, kind: 'local' as const }))
+      const remotes = categories.map((c) => ({
+        id: `remote_${c.remote_index}_cat_${c.id}`,
+        name: c.name,
+        kind: 'remote' as const,
+      }))
       sources.value = [...remotes, ...locals]
     } catch {
       sources.value = []
