@@ -58,12 +58,22 @@ test.describe('Brain list', () => {
     // Remote categories first, then the local sources; aggregates and remote sources stay out.
     await expect(page.getByTestId('kb-crumb')).toHaveText(['全部', '产品手册', '规章制度', '会议', '聊天', '我的文档'])
 
-    await page.getByTestId('kb-search').pressSequentially('季度')
+    // The page's clock is held, so the pause between keystrokes is exactly what the test says.
+    const keywordSearches = async () =>
+      (await kb.log(signedIn.user.id)).filter((e) => e.kind === 'list' && (e.query as Record<string, string>).keyword)
+    await page.clock.install()
+    await page.clock.pauseAt(Date.now() + 1000)
+    const search = page.getByTestId('kb-search')
+    await search.pressSequentially('季')
+    await page.clock.runFor(399)
+    await search.pressSequentially('度')
+    await page.clock.runFor(399)
+    expect(await keywordSearches()).toHaveLength(0)
+    await page.clock.runFor(1)
     await expect(cards(page)).toHaveCount(2)
-    const searches = (await kb.log(signedIn.user.id)).filter((e) => e.kind === 'list' && (e.query as Record<string, string>).keyword)
     // One request after the last keystroke, not one per key.
-    expect(searches).toHaveLength(1)
-    expect(searches[0]!.query).toMatchObject({ keyword: '季度' })
+    expect((await keywordSearches()).map((e) => e.query)).toEqual([expect.objectContaining({ keyword: '季度' })])
+    await page.clock.resume()
 
     await page.getByRole('button', { name: '产品手册' }).click()
     await expect(cards(page)).toHaveCount(1)
