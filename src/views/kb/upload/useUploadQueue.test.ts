@@ -101,6 +101,22 @@ describe('adding and checking files', () => {
     expect(asked.map(([, index]) => index)).toEqual([2, 2, 2])
   })
 
+  it('waits for the category list before asking, so the check goes to the chosen Brain', async () => {
+    let answer!: (list: RemoteCategory[]) => void
+    const asked: Array<number | undefined> = []
+    const h = setup({
+      loadCategories: () => new Promise((r) => (answer = r)),
+      checkDuplicate: async (_h, index) => (asked.push(index), { duplicate: false }),
+    })
+    h.openUploadDialog()
+    const adding = h.addUploadFiles([file('a.txt')])
+    await vi.advanceTimersByTimeAsync(50)
+    expect(asked).toEqual([])
+    answer([CATEGORIES[1]!])
+    await adding
+    expect(asked).toEqual([2])
+  })
+
   it('asks the local Brain when no remote category is known', async () => {
     const asked: Array<number | undefined> = []
     const h = await opened({

@@ -130,7 +130,14 @@ export function useUploadQueue(deps: UploadQueueDeps) {
     return categories.value.find((c) => String(c.id) === String(selectedCategoryId.value))
   }
 
-  async function loadUploadCategories(): Promise<void> {
+  let categoriesLoad: Promise<void> = Promise.resolve()
+
+  function loadUploadCategories(): Promise<void> {
+    categoriesLoad = readCategories()
+    return categoriesLoad
+  }
+
+  async function readCategories(): Promise<void> {
     try {
       const list = await deps.loadCategories()
       categories.value = list
@@ -249,6 +256,8 @@ export function useUploadQueue(deps: UploadQueueDeps) {
     if (hashing) return
     hashing = true
     try {
+      // The check asks the Brain of the chosen category, so that list must be known first.
+      await categoriesLoad
       const seen = new Set<string>()
       for (;;) {
         const next = queue.value.find((item) => !seen.has(item.id) && item.status === 'checking')
