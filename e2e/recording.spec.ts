@@ -276,3 +276,79 @@ test.describe('meeting recorder roads', () => {
     await expect.poll(async () => (await meetingAudio(id)).finalReceived, { timeout: 15000 }).toBe(true)
   })
 })
+
+test.describe('sign-out and unsent audio', () => {
+  /** Puts one slice and its meeting record on the device, as a page that died mid-upload leaves them. */
+  async function leaveSlice(page: Page, meetingId: number, uploadToken: string): Promise<void> {
+    await page.evaluate(
+      async ({ meetingId, uploadToken }) => {
+        const db = await new Promise<IDBDatabase>((resolve) => {
+          const open = indexedDB.open('corvanta_audio', 1)
+          open.onsuccess = () => resolve(open.result)
+        })
+        await new Promise<void>((resolve) => {
+          const tx = db.transaction(['chunks', 'meetings'], 'readwrite')
+          const now = Date.now()
+          tx.objectStore('chunks').put({
+            key: `${meetingId}_0`,
+            meetingId,
+            seq: 0,
+            blob: new Blob(['left behind'], { type: 'audio/webm' }),
+            format: 'webm',
+            createdAt: now,
+          })
+          tx.objectStore('meetings').put({ meetingId, duration: 12, uploadToken, createdAt: now })
+          tx.oncomplete = () => resolve()
+        })
+        db.close()
+      },
+      { meetingId, uploadToken },
+    )
+  }
+
+  const slicesOnDevice = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('corvanta_audio', 1)
+          open.onsuccess = () => {
+            const count = open.result.transaction('chunks').objectStore('chunks').count()
+            count.onsuccess = () => resolve(count.result)
+          }
+        }),
+    )
+
+  async function seededMeeting(userId: number): Promise<{ id: number; token: string }> {
+    const { ids } = await control<{ ids: number[] }>('meeting/seed', { userId, items: [{ status: 'created', title: '未传完的会' }] })
+    const id = ids[0]!
+    return { id, token: (await meetingAudio(id)).uploadToken }
+  }
+
+  test('what can still be uploaded is uploaded and closed before the audio leaves the device, without a question', async ({
+    page,
+    recording,
+  }) => {
+    const meeting = await seededMeeting(recording.userId)
+    await page.goto('/')
+    await page.waitForFunction(() => '__ondrelTest' in window)
+    await leaveSlice(page, meeting.id, meeting.token)
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('auth-expired')))
+    await expect.poll(async () => (await meetingAudio(meeting.id)).finalReceived, { timeout: 10000 }).toBe(true)
+    expect((await meetingAudio(meeting.id)).stored).toEqual([0])
+    await expect.poll(() => slicesOnDevice(page)).toBe(0)
+    await expect(page.getByText('还有未上传的录音')).toBeHidden()
+  })
+
+  test('audio that cannot be sent is put to the user, who may keep it on the device', async ({ page, recording }) => {
+    const meeting = await seededMeeting(recording.userId)
+    await page.goto('/')
+    await page.waitForFunction(() => '__ondrelTest' in window)
+    await leaveSlice(page, meeting.id, 'not-the-token')
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('auth-expired')))
+    await expect(page.getByText('还有未上传的录音')).toBeVisible({ timeout: 10000 })
+    await expect(page.getByText(/^1 段会议录音尚未上传/)).toBeVisible()
+    await page.getByRole('button', { name: '保留在本机' }).click()
+    await expect(page.getByText('还有未上传的录音')).toBeHidden()
+    expect(await slicesOnDevice(page)).toBe(1)
+  })
+})

@@ -462,9 +462,9 @@ export const en = {
     unknownError: 'Unknown error',
     localCopyOff: 'Local safety copy is off: recording goes on and uploads directly, but audio may be lost if the network drops',
     unsentAudioTitle: 'Recordings not uploaded yet',
-    unsentAudioMessage: '{count} meeting audio slices have not been uploaded; signing out would lose them. Sign out anyway?',
-    unsentAudioSignOut: 'Sign out anyway',
-    unsentAudioStay: 'Stay signed in',
+    unsentAudioMessage: '{count} meeting audio slices have not been uploaded. Deleted, they are gone for good; kept on this device, they upload after the next sign-in.',
+    unsentAudioDiscard: 'Delete them',
+    unsentAudioKeep: 'Keep on this device',
   },
 
   common: {

@@ -7,7 +7,7 @@ import { apiClient } from '@/core/api'
 import type { AudioChunkRecord, RecordingMetaRecord } from '@/types/meeting'
 import { CHUNK_STORE, MEETING_STORE, openAudioDb } from './audio-db'
 import { readAll } from './audio-store'
-import { settleAudioBeforeSignOut } from './sign-out-audio'
+import { settleAudioAtSignOut } from './sign-out-audio'
 
 let failSlices = false
 let sent: Array<Record<string, string>> = []
@@ -53,9 +53,9 @@ beforeEach(async () => {
 })
 
 describe('unsent audio at sign-out', () => {
-  it('nothing stored: signs out without asking', async () => {
+  it('nothing stored: nothing is asked', async () => {
     const ask = vi.fn()
-    await expect(settleAudioBeforeSignOut(ask)).resolves.toBe(true)
+    await expect(settleAudioAtSignOut(ask)).resolves.toBe(true)
     expect(ask).not.toHaveBeenCalled()
   })
 
@@ -63,21 +63,21 @@ describe('unsent audio at sign-out', () => {
     await put(CHUNK_STORE, [chunk(4, 1), chunk(4, 0)])
     await put(MEETING_STORE, [meta(4), meta(5)])
     const ask = vi.fn()
-    await expect(settleAudioBeforeSignOut(ask)).resolves.toBe(true)
+    await expect(settleAudioAtSignOut(ask)).resolves.toBe(true)
     expect(ask).not.toHaveBeenCalled()
     expect(sent.map((f) => `${f.seq}:${f.upload_token}`)).toEqual(['0:t', '1:t', '-1:t'])
     expect(await left()).toBe(0)
   })
 
   it.each([
-    ['stays signed in: the audio is kept', false, 2],
-    ['signs out anyway: the audio is cleared', true, 0],
+    ['keeps it: the audio stays for a later recovery run', false, 2],
+    ['deletes it: the audio is cleared', true, 0],
   ])('audio that cannot be sent is put to the user, who %s', async (_name, discard, remaining) => {
     failSlices = true
     await put(CHUNK_STORE, [chunk(6, 0)])
     await put(MEETING_STORE, [meta(6)])
     const ask = vi.fn(async () => discard)
-    await expect(settleAudioBeforeSignOut(ask)).resolves.toBe(discard)
+    await expect(settleAudioAtSignOut(ask)).resolves.toBe(discard)
     expect(ask).toHaveBeenCalledWith(1)
     expect(await left()).toBe(remaining)
   })

@@ -1,9 +1,9 @@
 /**
  * Sign-out and the meeting audio still on the device. The previous user's recordings must not
  * stay behind for the next one, yet slices the service never received must not vanish without
- * the user knowing: each meeting is uploaded (with its upload token) and closed first, while the
- * user is still signed in, and whatever still could not be sent is put to the user, who chooses
- * to lose it or to stay signed in.
+ * the user knowing: each meeting is uploaded and closed first, on the strength of its upload
+ * token (the user's own key is gone by now), and whatever still cannot be sent is put to the
+ * user, who deletes it or keeps it on the device for the recovery run of a later sign-in.
  */
 import type { AudioChunkRecord, RecordingMetaRecord } from '@/types/meeting'
 import { CHUNK_STORE, MEETING_STORE, openAudioDb } from './audio-db'
@@ -56,11 +56,10 @@ async function clearAll(): Promise<void> {
 }
 
 /**
- * Runs before the signed-in user's data is cleared, while the user is still signed in.
- * `askToDiscard(count)` tells the user how many slices would be lost and answers whether to
- * sign out anyway. Answers whether the sign-out may go on; the audio store is empty when it does.
+ * Runs when a user signs out. `askToDiscard(count)` tells the user how many slices could not
+ * be sent and answers whether to delete them. Answers whether the audio store was emptied.
  */
-export async function settleAudioBeforeSignOut(askToDiscard: (unsentSlices: number) => Promise<boolean>): Promise<boolean> {
+export async function settleAudioAtSignOut(askToDiscard: (unsentSlices: number) => Promise<boolean>): Promise<boolean> {
   try {
     await openAudioDb()
   } catch {

@@ -211,14 +211,18 @@ async function answerUpload(
 
 export default function register({ router }: ServiceApp): void {
   router.post('/voice-chunk-upload.php', async (ctx) => {
-    const user = requireUser(ctx)
-    if (!user) return
+    // The meeting's upload token stands for its owner: the shell's background recorder and a
+    // page whose user has just signed out upload with the token alone.
     const meetingId = idFrom(ctx.body.meeting_id)
-    const meeting = meetingOf(user.id, meetingId)
-    if (!meeting) return ctx.send(404, { error: 'meeting_not_found' })
-    if (ctx.body.upload_token && ctx.body.upload_token !== meeting.upload_token) {
-      return ctx.send(403, { error: 'invalid_upload_token' })
+    const token = ctx.body.upload_token ?? ''
+    const byToken = meetingArea().meetings.get(meetingId)
+    const user = token && byToken?.upload_token === token ? null : requireUser(ctx)
+    if (!token || byToken?.upload_token !== token) {
+      if (!user) return
     }
+    const meeting = user ? meetingOf(user.id, meetingId) : byToken
+    if (!meeting) return ctx.send(404, { error: 'meeting_not_found' })
+    if (token && token !== meeting.upload_token) return ctx.send(403, { error: 'invalid_upload_token' })
     const seq = Number(ctx.body.seq)
     const final = ctx.body.is_final === '1'
     if (!Number.isInteger(seq) || (final ? seq !== -1 : seq < 0)) return ctx.send(400, { error: 'invalid_seq' })
