@@ -8,8 +8,9 @@ import 'bootstrap-icons/font/bootstrap-icons.min.css'
 import App from '@/shell/App.vue'
 import { createAppI18n, readStoredLocale } from '@/core/i18n'
 import { router } from '@/router'
-import { useAppStore } from '@/stores/app'
+import { useViewportStore } from '@/stores/viewport'
 import { isNativeShell } from '@/core/platform/bridge'
+import { initTheme } from '@/core/theme'
 import { installGlassHeaders } from '@/core/startup/glass-headers'
 import { configureWechatSignIn } from '@/core/startup/native'
 import { listenForInstallOffer } from '@/core/platform/install-offer'
@@ -27,10 +28,10 @@ async function start(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
 
-  const appStore = useAppStore()
-  appStore.init()
+  const viewport = useViewportStore()
+  viewport.init()
   // In the shell the theme composable paints page and bars together once a screen starts it.
-  if (!isNativeShell()) appStore.applyTheme()
+  if (!isNativeShell()) initTheme()
 
   void configureWechatSignIn()
 

@@ -11,6 +11,7 @@ import {
   type AttachmentTab,
   type UserAttachment,
 } from '@/types/attachments'
+import { isRecord } from '@/lib/is-record'
 
 export const LIST_FAILED = '加载附件失败'
 export const DELETE_FAILED = '删除失败'
@@ -20,10 +21,6 @@ export type AttachmentPage =
   | { ok: false; error: string }
 
 export type AttachmentDelete = { ok: true } | { ok: false; error: string }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 function count(value: unknown): number {
   const n = Number(value)

@@ -2,8 +2,11 @@
  * Upload of a document picked in the chat composer, with progress. The service extracts the
  * text, which the next question carries.
  */
-import { getApiKey, getApiUrl } from '@/core/api'
+import { getApiUrl } from '@/core/api'
+import { requestAuth } from '@/core/api/request-auth'
 import { emit } from '@/core/events'
+import { isRecord } from '@/lib/is-record'
+import { postWithProgress } from '@/lib/xhr-upload'
 
 export interface DocumentUploadResult {
   url?: string
@@ -15,37 +18,26 @@ export interface DocumentUploadResult {
 function jsonOrNull(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text)
-    return value && typeof value === 'object' ? (value as Record<string, unknown>) : null
+    return isRecord(value) ? value : null
   } catch {
     return null
   }
 }
 
 /** Fails with an Error whose message is the text to show. */
-export function uploadChatDocument(file: File, onProgress: (percent: number) => void): Promise<DocumentUploadResult> {
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest()
-    const key = getApiKey()
-    xhr.open('POST', getApiUrl('/document/upload-v2.php'))
-    if (key) xhr.setRequestHeader('Authorization', `Bearer ${key}`)
-    else xhr.withCredentials = true
-    xhr.upload.onprogress = (event) => {
-      if (event.lengthComputable && event.total > 0) onProgress(Math.round((event.loaded / event.total) * 100))
-    }
-    xhr.onload = () => {
-      const body = jsonOrNull(xhr.responseText)
-      if (xhr.status >= 200 && xhr.status < 300) {
-        if (!body) return reject(new Error('解析响应失败'))
-        if (body.code === 0 && body.data && typeof body.data === 'object') return resolve(body.data as DocumentUploadResult)
-        return reject(new Error(typeof body.message === 'string' && body.message ? body.message : '上传失败'))
-      }
-      if (xhr.status === 401) emit('auth-expired', { source: 'upload' })
-      const message = body && typeof body.message === 'string' && body.message ? body.message : `HTTP ${xhr.status}`
-      reject(new Error(message))
-    }
-    xhr.onerror = () => reject(new Error('网络请求失败'))
-    const form = new FormData()
-    form.append('document', file)
-    xhr.send(form)
-  })
+export async function uploadChatDocument(file: File, onProgress: (percent: number) => void): Promise<DocumentUploadResult> {
+  const url = getApiUrl('/document/upload-v2.php')
+  const auth = requestAuth(url)
+  const form = new FormData()
+  form.append('document', file)
+  const outcome = await postWithProgress(url, form, { headers: auth.headers, withCredentials: auth.withCredentials, onProgress })
+  if (outcome.kind === 'network') throw new Error('网络请求失败')
+  const body = jsonOrNull(outcome.text)
+  if (outcome.status >= 200 && outcome.status < 300) {
+    if (!body) throw new Error('解析响应失败')
+    if (body.code === 0 && isRecord(body.data)) return body.data as DocumentUploadResult
+    throw new Error(typeof body.message === 'string' && body.message ? body.message : '上传失败')
+  }
+  if (outcome.status === 401) emit('auth-expired', { source: 'upload' })
+  throw new Error(body && typeof body.message === 'string' && body.message ? body.message : `HTTP ${outcome.status}`)
 }

@@ -3,7 +3,8 @@
  * "data: " records and of the quota notice a 429 may carry. Built by hand because the shared
  * HTTP client cannot stream.
  */
-import { csrfToken, getApiKey, getApiUrl } from '@/core/api'
+import { getApiUrl, getCsrfToken } from '@/core/api'
+import { requestAuth } from '@/core/api/request-auth'
 import { readSseLines } from '@/lib/sse'
 import type { ChatStreamRecord, KbSourceId } from '@/types/chat'
 
@@ -36,7 +37,7 @@ export function buildChatForm(request: ChatRequest): URLSearchParams {
   const form = new URLSearchParams()
   form.append('message', request.message)
   form.append('conversation_id', request.conversationId ? String(request.conversationId) : '0')
-  form.append('csrf_token', csrfToken.value ?? '')
+  form.append('csrf_token', getCsrfToken() ?? '')
   if (request.kbSourceIds) form.append('kb_source_ids', JSON.stringify(request.kbSourceIds))
   if (request.sourceType) form.append('source_type', request.sourceType)
   if (request.history) form.append('history', JSON.stringify(request.history))
@@ -58,15 +59,13 @@ export function buildChatForm(request: ChatRequest): URLSearchParams {
 
 /** Posts the question; resolves with the answer whatever its status, fails only without one. */
 export function postChatStream(form: URLSearchParams, signal: AbortSignal): Promise<Response> {
-  const key = getApiKey()
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' }
-  if (key) headers.Authorization = `Bearer ${key}`
-  else headers['X-CSRF-Token'] = csrfToken.value ?? ''
-  return fetch(getApiUrl('/chat-stream.php'), {
+  const url = getApiUrl('/chat-stream.php')
+  const auth = requestAuth(url, { csrf: 'always' })
+  return fetch(url, {
     method: 'POST',
-    headers,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...auth.headers },
     body: form.toString(),
-    credentials: key ? 'omit' : 'include',
+    credentials: auth.credentials,
     signal,
   })
 }

@@ -3,7 +3,7 @@
  * the two reports go by `postBeacon` to the page's own origin.
  */
 import { apiClient } from '@/core/api'
-import { postBeacon } from '@/lib/beacon'
+import { postBeacon } from '@/core/api/beacon'
 import type {
   ArchiveStartReply,
   ArchiveStatusReply,

@@ -5,10 +5,7 @@
 import { errorMessage, getApiUrl, getAppDomain, isApiError } from '@/core/api'
 import { fetchAppList } from '@/core/micro-app'
 import type { Banner, BannerPlatform, BannerSet, BannersReply, DiscoverApp } from '@/types/discover'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+import { isRecord } from '@/lib/is-record'
 
 /** Banners fail quietly: the carousel is simply empty. */
 export async function fetchBanners(platform: BannerPlatform): Promise<BannerSet> {

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import { getApiKey, getApiUrl } from '@/core/api'
+import { requestAuth } from '@/core/api/request-auth'
 import { getPlugin, isNativeShell, type NlsAsrEvent, type NlsAsrPlugin, type PluginListenerHandle } from '@/core/platform/bridge'
 import type { NlsToken, NlsTokenReply } from '@/types/nls'
 
@@ -23,7 +24,9 @@ function messageOf(error: unknown): string {
 /** The SDK token, asked for with the given key. */
 export async function fetchNlsToken(apiKey: string): Promise<NlsResult<NlsToken>> {
   try {
-    const res = await fetch(getApiUrl('/nls-token.php'), { headers: { Authorization: `Bearer ${apiKey}` }, credentials: 'omit' })
+    const url = getApiUrl('/nls-token.php')
+    const auth = requestAuth(url, { key: apiKey })
+    const res = await fetch(url, { headers: auth.headers, credentials: auth.credentials })
     const body = (await res.json()) as NlsTokenReply
     if (!body || body.success !== true) return { ok: false, message: (typeof body?.error === 'string' && body.error) || TOKEN_FAILED }
     if (typeof body.token !== 'string' || typeof body.appkey !== 'string' || !Number.isFinite(Number(body.expire_time))) {

@@ -9,7 +9,7 @@
 import { reactive } from 'vue'
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs-dist'
 import { getAppDomain } from '@/core/api'
-import { requestAuth } from '@/lib/request-auth'
+import { requestAuth } from '@/core/api/request-auth'
 
 /** A file named by its address (chat attachments), or a knowledge-base document by its id. */
 export type PdfSource = { url: string; title?: string } | { id: string | number }
@@ -30,8 +30,9 @@ export interface DownloadOptions {
 
 /** The PDF's bytes. Fails with "HTTP <status>" for a refused answer. The key never goes in the URL. */
 export async function downloadPdf(source: PdfSource, options: DownloadOptions = {}): Promise<Uint8Array> {
-  const auth = requestAuth()
-  const response = await fetch(pdfPreviewUrl(source), {
+  const url = pdfPreviewUrl(source)
+  const auth = requestAuth(url)
+  const response = await fetch(url, {
     headers: auth.headers,
     credentials: auth.credentials,
     signal: options.signal,

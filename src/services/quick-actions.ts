@@ -5,8 +5,7 @@
 import { apiClient } from '@/core/api'
 import type { Envelope } from '@/types/conversation'
 import { local } from '@/lib/storage'
-
-export const GUEST_QUICK_ACTIONS_KEY = 'cv_quick_actions_config'
+import { GUEST_QUICK_ACTIONS_KEY } from '@/core/storage-keys'
 
 type VisibleReply = Envelope<{ visible?: unknown }>
 

@@ -5,6 +5,7 @@
  */
 import { getApiKey, getApiUrl, getCsrfToken, initCsrfToken } from '@/core/api'
 import type { LoginReply, ServiceReply } from '@/types/sign-in'
+import { isRecord } from '@/lib/is-record'
 
 export type Answer<T> = { kind: 'reply'; reply: T } | { kind: 'failed' }
 
@@ -24,10 +25,6 @@ export interface RegistrationFields {
 }
 
 const FAILED = { kind: 'failed' } as const
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 async function readReply<T>(request: Promise<Response>): Promise<Answer<T>> {
   try {

@@ -5,6 +5,14 @@
  */
 import { apiClient } from '@/core/api/client'
 import { getAppDomain } from '@/core/api/urls'
+import {
+  CURRENT_USER_ID_KEY,
+  ttsClonePitchKey,
+  ttsCloneRateKey,
+  ttsLegacyMoodKey,
+  ttsMoodKey,
+  ttsVoiceKey,
+} from '@/core/storage-keys'
 import { local } from '@/lib/storage'
 import type { CloneTtsParams, CosyVoice, MoodGroup, MoodSelection, VoiceMood } from '@/types/voice'
 
@@ -52,13 +60,13 @@ const RATE_RANGE = [0.8, 2] as const
 const PITCH_RANGE = [0.8, 1.5] as const
 
 function userScope(): string {
-  return local.get('current_user_id') || 'guest'
+  return local.get(CURRENT_USER_ID_KEY) || 'guest'
 }
 
-const voiceKey = () => `tts_voice_${userScope()}`
-const moodKey = (group: MoodGroup) => `tts_mood_${group}_${userScope()}`
-const rateKey = (voiceId: string) => `tts_clone_rate_${voiceId}`
-const pitchKey = (voiceId: string) => `tts_clone_pitch_${voiceId}`
+const voiceKey = () => ttsVoiceKey(userScope())
+const moodKey = (group: MoodGroup) => ttsMoodKey(group, userScope())
+const rateKey = ttsCloneRateKey
+const pitchKey = ttsClonePitchKey
 
 export function isCloneVoiceId(voiceId: unknown): boolean {
   return typeof voiceId === 'string' && voiceId.startsWith(CLONE_PREFIX)
@@ -133,7 +141,7 @@ export function setCloneTtsParams(voiceId: string, rate: number, pitch: number):
 function readMood(group: MoodGroup): string {
   const scoped = local.get(moodKey(group))
   if (scoped !== null) return scoped
-  const legacyKey = `tts_mood_${group}`
+  const legacyKey = ttsLegacyMoodKey(group)
   const legacy = local.get(legacyKey)
   if (legacy) {
     local.set(moodKey(group), legacy)

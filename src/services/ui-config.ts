@@ -1,7 +1,8 @@
 /**
  * The site's UI configuration with its page-wide cache, and the two rules screens apply to it.
  */
-import { getApiKey, getApiUrl } from '@/core/api'
+import { getApiUrl } from '@/core/api'
+import { requestAuth } from '@/core/api/request-auth'
 import type { LogoValue, UiConfig } from '@/types/ui-config'
 
 let cached: UiConfig | null = null
@@ -10,11 +11,8 @@ export async function getUiConfig(): Promise<UiConfig> {
   if (cached) return cached
   const url = new URL(getApiUrl('/ui-config.php'))
   url.searchParams.set('_t', String(Date.now()))
-  const key = getApiKey()
-  const res = await fetch(url.toString(), {
-    headers: key ? { Authorization: `Bearer ${key}` } : {},
-    credentials: key ? 'omit' : 'include',
-  })
+  const auth = requestAuth(url.toString())
+  const res = await fetch(url.toString(), { headers: auth.headers, credentials: auth.credentials })
   if (!res.ok) throw new Error(`HTTP ${res.status}`)
   const body = (await res.json()) as { success?: boolean; data?: UiConfig; error?: string }
   if (body?.success !== true) throw new Error(body?.error || '获取配置失败')

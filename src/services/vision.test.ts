@@ -4,7 +4,7 @@ import type { UploadOutcome } from '@/lib/xhr-upload'
 const post = vi.hoisted(() => vi.fn<(...args: unknown[]) => Promise<UploadOutcome>>())
 const beacon = vi.hoisted(() => vi.fn())
 vi.mock('@/lib/xhr-upload', () => ({ postWithProgress: post }))
-vi.mock('@/lib/beacon', () => ({ postJsonBeacon: beacon }))
+vi.mock('@/core/api/beacon', () => ({ postJsonBeacon: beacon }))
 
 const { defaultUploadLimits, mergeMediaConfig, visionApi } = await import('./vision')
 const { setApiKey } = await import('@/core/api')

@@ -5,10 +5,11 @@
  */
 import { apiClient, getApiKey, getApiUrl, getCsrfToken, initCsrfToken } from '@/core/api'
 import { emit } from '@/core/events'
-import { postJsonBeacon } from '@/lib/beacon'
-import { requestAuth } from '@/lib/request-auth'
+import { postJsonBeacon } from '@/core/api/beacon'
+import { requestAuth } from '@/core/api/request-auth'
 import { postWithProgress } from '@/lib/xhr-upload'
 import type { ImageUploadResult, MediaConfig } from '@/types/chat'
+import { isRecord } from '@/lib/is-record'
 
 export const defaultUploadLimits: MediaConfig = Object.freeze({
   image: Object.freeze({
@@ -22,10 +23,6 @@ export const defaultUploadLimits: MediaConfig = Object.freeze({
 }) as MediaConfig
 
 type ImageLimits = MediaConfig['image']
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 function asNumber(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
@@ -90,8 +87,9 @@ export const visionApi = {
     form.append('image', file, file.name)
     // A cookie-signed upload needs the CSRF token; fetch one if the page holds none yet.
     if (!getApiKey() && !getCsrfToken()) await initCsrfToken()
-    const auth = requestAuth({ csrf: true })
-    const outcome = await postWithProgress(getApiUrl('/vision/upload.php'), form, {
+    const url = getApiUrl('/vision/upload.php')
+    const auth = requestAuth(url, { csrf: 'if-held' })
+    const outcome = await postWithProgress(url, form, {
       headers: auth.headers,
       withCredentials: auth.withCredentials,
       onProgress,

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { createAppI18n } from '@/core/i18n'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 
 const { getCurrentUser, sync, repaint, unauthorized } = vi.hoisted(() => ({
   getCurrentUser: vi.fn(async (_force?: boolean) => null as unknown),
@@ -14,7 +14,7 @@ const { getCurrentUser, sync, repaint, unauthorized } = vi.hoisted(() => ({
 }))
 vi.mock('@/services/account', () => ({ authApi: { getCurrentUser }, profileApi: {} }))
 vi.mock('@/core/micro-app', () => ({ syncAuthToMicroApps: sync, setGlobalState: vi.fn() }))
-vi.mock('@/core/theme', () => ({ refreshSystemBars: repaint }))
+vi.mock('@/core/theme', async (importOriginal) => ({ ...(await importOriginal<object>()), refreshSystemBars: repaint }))
 vi.mock('@/core/api', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   setUnauthorizedHandler: (fn: () => void) => (unauthorized.handler = fn),
@@ -113,26 +113,26 @@ describe('window requests', () => {
   it('"show-toast" without a message shows nothing; without a type it is a success for 2000 ms', async () => {
     vi.useFakeTimers()
     await mountApp()
-    const appStore = useAppStore()
+    const overlays = useOverlaysStore()
     window.dispatchEvent(new CustomEvent('show-toast', { detail: { message: '' } }))
-    expect(appStore.toast.show).toBe(false)
+    expect(overlays.toast.show).toBe(false)
     window.dispatchEvent(new CustomEvent('show-toast', { detail: { message: '好了' } }))
-    expect(appStore.toast).toMatchObject({ show: true, message: '好了', type: 'success' })
+    expect(overlays.toast).toMatchObject({ show: true, message: '好了', type: 'success' })
     vi.advanceTimersByTime(1999)
-    expect(appStore.toast.show).toBe(true)
+    expect(overlays.toast.show).toBe(true)
     vi.advanceTimersByTime(1)
-    expect(appStore.toast.show).toBe(false)
+    expect(overlays.toast.show).toBe(false)
   })
 
   it('"cvt-show-login" and a 401 on a held key open the sign-in modal; a fragment change closes it', async () => {
     await mountApp()
-    const appStore = useAppStore()
+    const overlays = useOverlaysStore()
     window.dispatchEvent(new CustomEvent('cvt-show-login'))
-    expect(appStore.showLoginModal).toBe(true)
+    expect(overlays.showLoginModal).toBe(true)
     window.dispatchEvent(new HashChangeEvent('hashchange'))
-    expect(appStore.showLoginModal).toBe(false)
+    expect(overlays.showLoginModal).toBe(false)
     unauthorized.handler!()
-    expect(appStore.showLoginModal).toBe(true)
+    expect(overlays.showLoginModal).toBe(true)
   })
 
   it.each([
@@ -163,10 +163,10 @@ describe('window requests', () => {
 describe('the shared confirm dialog', () => {
   it.each(['确定', '取消'])('a confirm asked right after the first one was answered (%s) stays on screen', async (button) => {
     await mountApp()
-    const appStore = useAppStore()
+    const overlays = useOverlaysStore()
     let second: Promise<boolean> | null = null
-    const first = appStore.showConfirm({ message: '第一个' }).then((answer) => {
-      second = appStore.showConfirm({ message: '第二个' })
+    const first = overlays.showConfirm({ message: '第一个' }).then((answer) => {
+      second = overlays.showConfirm({ message: '第二个' })
       return answer
     })
     await flushPromises()
@@ -175,12 +175,12 @@ describe('the shared confirm dialog', () => {
     pick(button).click()
     await flushPromises()
     expect(await first).toBe(button === '确定')
-    expect(appStore.confirmDialog).toMatchObject({ show: true, message: '第二个' })
+    expect(overlays.confirmDialog).toMatchObject({ show: true, message: '第二个' })
     expect(document.querySelector('[data-testid="confirm-dialog"]')?.textContent).toContain('第二个')
     pick('确定').click()
     await flushPromises()
     expect(await second!).toBe(true)
-    expect(appStore.confirmDialog.show).toBe(false)
+    expect(overlays.confirmDialog.show).toBe(false)
   })
 })
 
@@ -189,8 +189,8 @@ describe('signing in from the address', () => {
     const announced = vi.fn()
     window.addEventListener('cvt-login-success', announced)
     await mountApp('/?login=1&redirect=%2Fkb%3Fupload%3D1')
-    const appStore = useAppStore()
-    expect(appStore.showLoginModal).toBe(true)
+    const overlays = useOverlaysStore()
+    expect(overlays.showLoginModal).toBe(true)
     expect(router.currentRoute.value.query).toEqual({ redirect: '/kb?upload=1' })
     expect(localStorage.getItem('login_redirect')).toBe('/kb?upload=1')
     expect(sessionStorage.getItem('login_redirect')).toBe('/kb?upload=1')

@@ -4,7 +4,8 @@ import { AxiosError, type AxiosAdapter } from 'axios'
 import { apiClient, setApiKey } from '@/core/api'
 import { resetAccountStateForTests, authApi } from '@/services/account'
 import { useUserStore } from './user'
-import { useAppStore } from './app'
+import { useOverlaysStore } from './overlays'
+import { useViewportStore } from './viewport'
 
 let calls: string[] = []
 let answer: () => { status: number; data?: unknown } | Error = () => ({ status: 200, data: { guest: true } })
@@ -179,68 +180,86 @@ describe('user store', () => {
   })
 })
 
-describe('app store', () => {
+describe('overlays store', () => {
   it('a second toast within its time shows for its own full duration', () => {
     vi.useFakeTimers()
-    const app = useAppStore()
-    app.showToast('first')
+    const overlays = useOverlaysStore()
+    overlays.showToast('first')
     vi.advanceTimersByTime(2000)
-    app.showToast('second', 'error')
+    overlays.showToast('second', 'error')
     vi.advanceTimersByTime(2000)
-    expect(app.toast).toMatchObject({ show: true, message: 'second', type: 'error' })
+    expect(overlays.toast).toMatchObject({ show: true, message: 'second', type: 'error' })
     vi.advanceTimersByTime(600)
-    expect(app.toast.show).toBe(false)
+    expect(overlays.toast.show).toBe(false)
     vi.useRealTimers()
   })
 
   it('confirm resolves with the answer; empty cancel text still shows 取消; alert has one button', async () => {
-    const app = useAppStore()
-    const confirmed = app.showConfirm({ message: 'm', cancelText: '' })
-    expect(app.confirmDialog).toMatchObject({ show: true, title: '提示', confirmText: '确定', cancelText: '取消' })
-    app.onConfirmDialog()
+    const overlays = useOverlaysStore()
+    const confirmed = overlays.showConfirm({ message: 'm', cancelText: '' })
+    expect(overlays.confirmDialog).toMatchObject({ show: true, title: '提示', confirmText: '确定', cancelText: '取消' })
+    overlays.onConfirmDialog()
     await expect(confirmed).resolves.toBe(true)
-    const alert = app.showAlert({ message: 'a' })
-    expect(app.confirmDialog.cancelText).toBe('')
-    app.onCancelDialog()
+    const alert = overlays.showAlert({ message: 'a' })
+    expect(overlays.confirmDialog.cancelText).toBe('')
+    overlays.onCancelDialog()
     await expect(alert).resolves.toBeUndefined()
   })
 
   it('a replaced confirm ends as a cancel', async () => {
-    const app = useAppStore()
-    const first = app.showConfirm({ message: '1' })
-    const second = app.showConfirm({ message: '2' })
+    const overlays = useOverlaysStore()
+    const first = overlays.showConfirm({ message: '1' })
+    const second = overlays.showConfirm({ message: '2' })
     await expect(first).resolves.toBe(false)
-    app.onConfirmDialog()
+    overlays.onConfirmDialog()
     await expect(second).resolves.toBe(true)
   })
 
   it('a fragment change closes dialog and sign-in unless it is #modal', async () => {
-    const app = useAppStore()
-    const pending = app.showConfirm({})
-    app.showLoginModal = true
+    const overlays = useOverlaysStore()
+    const pending = overlays.showConfirm({})
+    overlays.showLoginModal = true
     window.location.hash = '#modal'
-    app.onHashChange()
-    expect(app.confirmDialog.show).toBe(true)
-    expect(app.showLoginModal).toBe(true)
+    overlays.onHashChange()
+    expect(overlays.confirmDialog.show).toBe(true)
+    expect(overlays.showLoginModal).toBe(true)
     window.location.hash = '#other'
-    app.onHashChange()
-    expect(app.confirmDialog.show).toBe(false)
-    expect(app.showLoginModal).toBe(false)
+    overlays.onHashChange()
+    expect(overlays.confirmDialog.show).toBe(false)
+    expect(overlays.showLoginModal).toBe(false)
     await expect(pending).resolves.toBe(false)
   })
 
-  it('init runs once and takes the stored theme', () => {
-    localStorage.setItem('theme', 'dark')
+  it('a sign-in request opens the modal 50 ms later, once however often it was asked', () => {
+    vi.useFakeTimers()
+    const overlays = useOverlaysStore()
+    overlays.requestSignIn()
+    vi.advanceTimersByTime(30)
+    overlays.requestSignIn()
+    vi.advanceTimersByTime(49)
+    expect(overlays.showLoginModal).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(overlays.showLoginModal).toBe(true)
+    overlays.showLoginModal = false
+    vi.advanceTimersByTime(500)
+    expect(overlays.showLoginModal).toBe(false)
+    vi.useRealTimers()
+  })
+})
+
+describe('viewport store', () => {
+  it('init adds its listener once and the phone layout follows the window width', () => {
     const spy = vi.spyOn(window, 'addEventListener')
-    const app = useAppStore()
-    app.init()
+    const viewport = useViewportStore()
+    viewport.init()
     const count = spy.mock.calls.length
-    app.init()
+    viewport.init()
     expect(spy.mock.calls.length).toBe(count)
-    expect(app.theme).toBe('dark')
-    app.applyTheme()
-    expect(document.documentElement.getAttribute('data-theme')).toBe('dark')
-    app.setTheme('light')
-    expect(document.documentElement.hasAttribute('data-theme')).toBe(false)
+    for (const [width, mobile] of [[768, true], [769, false], [390, true]] as const) {
+      window.innerWidth = width
+      window.dispatchEvent(new Event('resize'))
+      expect(viewport.isMobile).toBe(mobile)
+    }
+    spy.mockRestore()
   })
 })

@@ -5,8 +5,7 @@ import { emit } from '@/core/events'
 import { local } from '@/lib/storage'
 import { authApi, profileApi } from '@/services/account'
 import type { CurrentUser } from '@/types/account'
-
-export const CURRENT_USER_ID_KEY = 'current_user_id'
+import { CURRENT_USER_ID_KEY } from '@/core/storage-keys'
 
 export const useUserStore = defineStore('user', () => {
   const user = shallowRef<CurrentUser | null>(null)

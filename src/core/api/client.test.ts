@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios'
 import { apiClient, setUnauthorizedHandler, withCsrfField } from './client'
 import { getCsrfToken, initCsrfToken } from './csrf'
-import { API_KEY_STORAGE, getApiKey, setApiKey } from './key'
+import { API_KEY_STORAGE } from '@/core/storage-keys'
+import { getApiKey, setApiKey } from './key'
 import { getApiUrl, resolveAssetUrl } from './urls'
 
 const KEY = `cvak_${'a1'.repeat(20)}`

@@ -1,7 +1,6 @@
 import { API_KEY_PREFIX } from '@/core/config'
 import { local } from '@/lib/storage'
-
-export const API_KEY_STORAGE = 'cv_api_key'
+import { API_KEY_STORAGE } from '@/core/storage-keys'
 
 function escapeRe(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
@@ -32,9 +31,4 @@ export function setApiKey(key: string): void {
 
 export function clearApiKey(): void {
   local.remove(API_KEY_STORAGE)
-}
-
-export function getAuthHeaders(): Record<string, string> {
-  const key = getApiKey()
-  return key ? { Authorization: `Bearer ${key}` } : {}
 }

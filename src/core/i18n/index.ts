@@ -1,4 +1,5 @@
 import { createI18n } from 'vue-i18n'
+import { LOCALE_STORAGE_KEY } from '@/core/storage-keys'
 import { local } from '@/lib/storage'
 import { en } from './en'
 import { zh } from './zh'
@@ -10,7 +11,6 @@ export const SUPPORTED_LOCALES = ['zh', 'en'] as const
 export type Locale = (typeof SUPPORTED_LOCALES)[number]
 
 const DEFAULT_LOCALE: Locale = 'zh'
-const LOCALE_STORAGE_KEY = 'lang'
 
 export function isSupportedLocale(value: string): value is Locale {
   return (SUPPORTED_LOCALES as readonly string[]).includes(value)

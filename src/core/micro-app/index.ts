@@ -189,21 +189,3 @@ export function syncAuthToMicroApps(): void {
   if (!actions) return
   setGlobalState({ token: getApiKey() ?? '', user: useUserStore().user })
 }
-
-export const microAppHost = {
-  initMicroAppState,
-  getGlobalActions,
-  setGlobalState,
-  publishMicroAppEvent,
-  isNewMicroAppEvent,
-  addPendingEvent,
-  getPendingEvents,
-  isMicroAppReady,
-  setMicroAppReady,
-  startMicroApps,
-  loadMicroFrontendFramework,
-  registerApps,
-  fetchAppList,
-  clearAppListCache,
-  syncAuthToMicroApps,
-}

@@ -4,9 +4,8 @@
  */
 import { local } from '@/lib/storage'
 import type { ReferralCode } from '@/types/sign-in'
+import { REFERRAL_KEY, REFERRAL_REPORTED_KEY } from '@/core/storage-keys'
 
-export const REFERRAL_KEY = 'cv_ref_code'
-export const REFERRAL_REPORTED_KEY = 'cv_ref_reported'
 export const REFERRAL_MAX_AGE_MS = 2592000000
 export const REFERRAL_TRACK_URL = '/api/referral/track.php'
 

@@ -8,10 +8,10 @@ import { setGlobalState } from '@/core/micro-app'
 import { isNativeShell } from '@/core/platform/bridge'
 import { local } from '@/lib/storage'
 import { syncSystemBars } from './system-bars'
+import { THEME_STORAGE_KEY } from '@/core/storage-keys'
 
 export type ThemeMode = 'light' | 'dark' | 'system'
 
-export const THEME_STORAGE_KEY = 'theme'
 const DARK_QUERY = '(prefers-color-scheme: dark)'
 
 const mode = ref<ThemeMode>('system')

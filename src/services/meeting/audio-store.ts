@@ -6,11 +6,10 @@ import { local } from '@/lib/storage'
 import type { AudioChunkRecord, RecordingMetaRecord } from '@/types/meeting'
 import { CHUNK_STORE, MEETING_STORE, openAudioDb } from './audio-db'
 import type { MeetingId } from './api'
+import { RECORDING_HEARTBEAT_PREFIX } from '@/core/storage-keys'
 
 /** Stored audio older than this belongs to a meeting nothing can complete any more. */
 export const AUDIO_MAX_AGE_MS = 604_800_000
-
-export const RECORDING_HEARTBEAT_PREFIX = 'cv_recording_hb_'
 /** A heartbeat older than this means no page records the meeting any more. */
 export const HEARTBEAT_FRESH_MS = 120000
 

@@ -6,7 +6,6 @@ export {
   isRecordingHeartbeatFresh,
   chunkKey,
   heartbeatKey,
-  RECORDING_HEARTBEAT_PREFIX,
   HEARTBEAT_FRESH_MS,
 } from './audio-store'
 export {
@@ -15,7 +14,5 @@ export {
   readRecordingState,
   takeRestorableRecordingState,
   isReloadOfSameTab,
-  RECORDING_STATE_KEY,
-  RECORDING_SESSION_KEY,
 } from './recording-state'
 export * from './status'

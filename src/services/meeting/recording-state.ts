@@ -5,9 +5,8 @@
 import { local, session } from '@/lib/storage'
 import type { RecordingSnapshot } from '@/types/meeting'
 import { isRecordingHeartbeatFresh } from './audio-store'
+import { RECORDING_SESSION_KEY, RECORDING_STATE_KEY } from '@/core/storage-keys'
 
-export const RECORDING_STATE_KEY = 'cvt_recording_state'
-export const RECORDING_SESSION_KEY = 'cvt_recording_session'
 /** A recording that started longer ago than this is never picked up again. */
 export const MAX_RESTORE_AGE_MS = 5400000
 /** A new tab takes a recording over only from a page that was visible this recently. */

@@ -5,6 +5,7 @@
  * session exists answers null, and the voice turn then sends the recording instead.
  */
 import { getApiKey } from '@/core/api/key'
+import { requestAuth } from '@/core/api/request-auth'
 import { getAppDomain } from '@/core/api/urls'
 import type { SpeechEndMessage, SpeechServerMessage, SpeechTicketReply } from '@/types/voice'
 import { sendDebugLog } from './debug-log'
@@ -91,10 +92,9 @@ async function fetchTicket(): Promise<string | null> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), TICKET_TIMEOUT_MS)
   try {
-    const res = await fetch(`${getAppDomain()}/api/nls-ws-ticket.php`, {
-      headers: { Authorization: `Bearer ${key}` },
-      signal: controller.signal,
-    })
+    const url = `${getAppDomain()}/api/nls-ws-ticket.php`
+    const auth = requestAuth(url, { key, cookies: 'same-origin' })
+    const res = await fetch(url, { headers: auth.headers, credentials: auth.credentials, signal: controller.signal })
     const reply = (await res.json()) as SpeechTicketReply
     return reply?.success === true && typeof reply.ticket === 'string' ? reply.ticket : null
   } catch {

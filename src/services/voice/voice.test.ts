@@ -71,7 +71,7 @@ describe('streamVoiceChat', () => {
     expect(form.get('conversation_id')).toBe('12')
     expect(form.has('audio')).toBe(true)
     expect(sent[0]!.init.headers).toEqual({ Authorization: `Bearer ${KEY}` })
-    expect(sent[0]!.init.credentials).toBeUndefined()
+    expect(sent[0]!.init.credentials ?? 'same-origin').toBe('same-origin')
   })
 
   it('names an mp4 recording by its format', async () => {

@@ -3,7 +3,7 @@
  * with its line stream, and the two speech-synthesis operations the client needs (it never
  * speaks through browser synthesis; it only lists voices and cancels).
  */
-import { getApiKey } from '@/core/api/key'
+import { requestAuth } from '@/core/api/request-auth'
 import { getApiUrl } from '@/core/api/urls'
 import { readSseLines } from '@/lib/sse'
 import type { RecordingSupport, VoiceStreamRecord } from '@/types/voice'
@@ -180,14 +180,14 @@ export function streamVoiceChat(
   const text = asrText?.trim()
   if (text) form.append('asr_text', text)
   if (conversationId !== null && conversationId !== undefined) form.append('conversation_id', String(conversationId))
-  const key = getApiKey()
-  const headers: Record<string, string> = key ? { Authorization: `Bearer ${key}` } : {}
+  const url = getApiUrl('/voice-stream.php')
+  const auth = requestAuth(url, { cookies: 'same-origin' })
 
   void (async () => {
     const responseTimer = setTimeout(() => controller.abort(), RESPONSE_LIMIT_MS)
     let res: Response
     try {
-      res = await fetch(getApiUrl('/voice-stream.php'), { method: 'POST', body: form, headers, signal: controller.signal })
+      res = await fetch(url, { method: 'POST', body: form, headers: auth.headers, credentials: auth.credentials, signal: controller.signal })
     } catch {
       clearTimeout(responseTimer)
       if (abortedByCaller) return

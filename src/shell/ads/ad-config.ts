@@ -5,6 +5,7 @@
  */
 import { getApiUrl } from '@/core/api'
 import type { AdMediaType, AppLoadingConfig, AppLoadingReply, PopupAdRecord, SplashAdRecord } from '@/types/ads'
+import { isRecord } from '@/lib/is-record'
 
 export const LOADING_DEFAULTS: Readonly<AppLoadingConfig> = {
   app_loading_enabled: true,
@@ -65,10 +66,6 @@ async function getPublicJson(path: string): Promise<unknown> {
   } catch {
     return null
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function text(value: unknown): string {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { markPopupClosed, markSplashShown, popupDue, POPUP_LAST_SHOWN_KEY, splashShownInTab } from './frequency'
+import { POPUP_LAST_SHOWN_KEY } from '@/core/storage-keys'
+import { markPopupClosed, markSplashShown, popupDue, splashShownInTab } from './frequency'
 
 const HOUR = 3600000
 const TEN_AM = new Date('2026-03-02T10:00:00').getTime()

@@ -3,10 +3,7 @@
  * frequency the service chose.
  */
 import { local, session } from '@/lib/storage'
-
-export const SPLASH_SHOWN_KEY = 'splash_ad_shown'
-export const POPUP_SESSION_KEY = 'popup_ad_shown_session'
-export const POPUP_LAST_SHOWN_KEY = 'popup_ad_last_shown'
+import { POPUP_LAST_SHOWN_KEY, POPUP_SESSION_KEY, SPLASH_SHOWN_KEY } from '@/core/storage-keys'
 
 const HOUR_MS = 3600000
 const WAITS: Record<string, number> = { '4h': 4 * HOUR_MS, '12h': 12 * HOUR_MS, '24h': 24 * HOUR_MS }

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import { createAppI18n } from '@/core/i18n'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import { useUserStore } from '@/stores/user'
 import type { Answer, ResetOutcome } from '@/services/sign-in'
 import type { LoginReply, ServiceReply } from '@/types/sign-in'
@@ -45,7 +45,7 @@ async function submit() {
   await flushPromises()
 }
 
-const toast = () => useAppStore().toast
+const toast = () => useOverlaysStore().toast
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -53,7 +53,7 @@ beforeEach(() => {
   sessionStorage.clear()
   Object.values(api).forEach((fn) => fn.mockReset())
   agree = vi.fn(async () => true)
-  vi.spyOn(useAppStore(), 'showConfirm').mockImplementation(agree)
+  vi.spyOn(useOverlaysStore(), 'showConfirm').mockImplementation(agree)
 })
 
 afterEach(() => {
@@ -70,7 +70,7 @@ describe('password tab', () => {
     await type('input[name="username"]', 'demo')
     await type('input[name="password"]', 'demo123')
     agree.mockResolvedValueOnce(false)
-    useAppStore().hideToast()
+    useOverlaysStore().hideToast()
     await submit()
     expect(api.passwordGrant).not.toHaveBeenCalled()
     expect(toast().show).toBe(false)

@@ -3,6 +3,7 @@
  * and whether the page already runs as an installed app.
  */
 import { getCurrentInstance, onMounted, ref } from 'vue'
+import { INSTALL_PROMPT_DISMISSED_KEY } from '@/core/storage-keys'
 import { local } from '@/lib/storage'
 import { dropInstallOffer, installOfferHeld, listenForInstallOffer, takeInstallOffer } from '@/core/platform/install-offer'
 
@@ -18,7 +19,6 @@ export type BrowserKind =
 
 export type { BeforeInstallPromptEvent } from '@/core/platform/install-offer'
 
-export const DISMISSED_KEY = 'install_prompt_dismissed'
 const QUIET_AFTER_DISMISS_MS = 7 * 86400000
 
 /** First match wins, in this order. */
@@ -91,13 +91,13 @@ async function promptInstall(): Promise<boolean> {
 
 function dismiss(): void {
   canPrompt.value = false
-  local.set(DISMISSED_KEY, String(Date.now()))
+  local.set(INSTALL_PROMPT_DISMISSED_KEY, String(Date.now()))
 }
 
 /** Not when installed, nor within seven days of a dismissal; an unreadable time does not count. */
 function shouldShow(): boolean {
   if (isInstalled.value) return false
-  const stored = local.get(DISMISSED_KEY)
+  const stored = local.get(INSTALL_PROMPT_DISMISSED_KEY)
   const at = stored === null ? NaN : Number(stored)
   if (Number.isFinite(at) && Date.now() - at < QUIET_AFTER_DISMISS_MS) return false
   return true

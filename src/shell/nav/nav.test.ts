@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import { useUserStore } from '@/stores/user'
 import type { UiConfig } from '@/types/ui-config'
 
@@ -240,9 +240,9 @@ describe('configured bar', () => {
     const { router, screenPress } = configured()
     await flushPromises()
     wrapper!.findComponent(BottomNavBar).vm.$emit('center-press', new Event('pointerdown'))
-    expect(useAppStore().showLoginModal).toBe(false)
+    expect(useOverlaysStore().showLoginModal).toBe(false)
     vi.advanceTimersByTime(50)
-    expect(useAppStore().showLoginModal).toBe(true)
+    expect(useOverlaysStore().showLoginModal).toBe(true)
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/')
     expect(screenPress).not.toHaveBeenCalled()

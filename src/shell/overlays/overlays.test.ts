@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { useAppStore } from '@/stores/app'
+import { setTheme } from '@/core/theme'
+import { useOverlaysStore } from '@/stores/overlays'
 import ConfirmDialog from './ConfirmDialog.vue'
 import GlobalToast from './GlobalToast.vue'
 
@@ -49,17 +50,6 @@ describe('confirm dialog', () => {
     wrapper.unmount()
   })
 
-  it('tells the app store when it opens and closes', async () => {
-    const appStore = useAppStore()
-    const push = vi.spyOn(appStore, 'pushDialogState')
-    const pop = vi.spyOn(appStore, 'popDialogState')
-    const wrapper = mount(ConfirmDialog, { props: { modelValue: false } })
-    expect(push).not.toHaveBeenCalled()
-    await wrapper.setProps({ modelValue: true })
-    await wrapper.setProps({ modelValue: false })
-    expect([push.mock.calls.length, pop.mock.calls.length]).toEqual([1, 1])
-    wrapper.unmount()
-  })
 })
 
 describe('toast', () => {
@@ -69,10 +59,10 @@ describe('toast', () => {
     ['warning', 'bi-exclamation-circle-fill'],
     ['info', 'bi-info-circle-fill'],
   ] as const)('a %s toast shows %s with the theme as a class', async (type, icon) => {
-    const appStore = useAppStore()
-    appStore.theme = 'dark'
+    const overlays = useOverlaysStore()
+    setTheme('dark')
     const wrapper = mount(GlobalToast)
-    appStore.showToast('消息', type)
+    overlays.showToast('消息', type)
     await flushPromises()
     const island = wrapper.get('[role="status"]')
     expect(island.text()).toBe('消息')

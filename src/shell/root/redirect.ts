@@ -4,8 +4,7 @@
  * "/\host", hidden control characters) is dropped.
  */
 import { local, session } from '@/lib/storage'
-
-export const LOGIN_REDIRECT_KEY = 'login_redirect'
+import { LOGIN_REDIRECT_KEY } from '@/core/storage-keys'
 
 const UNSAFE_IN_PATH = /[\u0000-\u001f\u007f\\]/
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import QuickActionsSection from './QuickActionsSection.vue'
 import { FakeStatus, fakeService, REGISTRY, testPlugins, type FakeHandler, type SentRequest } from './sidebar.testkit'
 
@@ -86,13 +86,13 @@ describe('tapping a shortcut', () => {
 
   it('a guest: new chat works, the rest asks for sign-in', async () => {
     const { router } = await render(null, handlers)
-    const app = useAppStore()
+    const overlays = useOverlaysStore()
     for (const id of ['new-chat', 'attachments', 'kb']) await wrapper!.find(`[data-id="${id}"]`).trigger('click')
     expect(wrapper!.emitted('createChat')).toHaveLength(1)
     expect(wrapper!.emitted('login')).toHaveLength(2)
     await wrapper!.find('[data-id="notes"]').trigger('click')
     await flushPromises()
-    expect(app.showLoginModal).toBe(true)
+    expect(overlays.showLoginModal).toBe(true)
     expect(router.currentRoute.value.path).toBe('/')
   })
 
@@ -143,7 +143,7 @@ describe('choosing shortcuts', () => {
     expect(stored).toEqual({ visible: order })
     expect(shown()).toEqual(order)
     expect(editor()).toBeNull()
-    expect(useAppStore().toast).toMatchObject({ message: '快捷操作已保存', type: 'success' })
+    expect(useOverlaysStore().toast).toMatchObject({ message: '快捷操作已保存', type: 'success' })
   })
 
   it('a refused save keeps the dialog and the grid', async () => {
@@ -158,7 +158,7 @@ describe('choosing shortcuts', () => {
     await flushPromises()
     expect(editor()).not.toBeNull()
     expect(shown()).toEqual(['kb'])
-    expect(useAppStore().toast).toMatchObject({ message: '保存失败', type: 'error' })
+    expect(useOverlaysStore().toast).toMatchObject({ message: '保存失败', type: 'error' })
   })
 
   it('a guest saving nothing empties the grid; the next load shows everything', async () => {

@@ -4,7 +4,8 @@
  * them. Production builds never load this module.
  */
 import { h, render, type App } from 'vue'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
+import { useViewportStore } from '@/stores/viewport'
 import HarnessNav from './HarnessNav.vue'
 
 export interface ShellHarness {
@@ -28,10 +29,10 @@ export function installShellHarness(app: App): void {
       render(null, host)
     },
     setKeyboardOpen(open) {
-      useAppStore().setKeyboardOpen(open)
+      useViewportStore().setKeyboardOpen(open)
     },
     confirm(options) {
-      return useAppStore().showConfirm(options)
+      return useOverlaysStore().showConfirm(options)
     },
   }
   ;(window as unknown as { __ondrelShell: ShellHarness }).__ondrelShell = harness

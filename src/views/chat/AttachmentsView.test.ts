@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import type { AttachmentPage } from '@/services/attachments'
 import type { UserAttachment } from '@/types/attachments'
 
@@ -36,7 +36,7 @@ async function setup() {
   await router.push('/attachments')
   const w = mount(AttachmentsView, { global: { plugins: [pinia, router] }, attachTo: document.body })
   await flushPromises()
-  return { w, store: useAppStore(), router }
+  return { w, store: useOverlaysStore(), router }
 }
 
 /** Puts the scroll position `distance` pixels above the bottom and lets the settle timer run. */

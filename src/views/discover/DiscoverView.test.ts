@@ -3,7 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createAppI18n } from '@/core/i18n'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
+import { useViewportStore } from '@/stores/viewport'
 import { useUserStore } from '@/stores/user'
 import type { BannerSet, DiscoverApp } from '@/types/discover'
 import type { DiscoverAppsResult } from '@/services/discover'
@@ -41,7 +42,7 @@ async function setup() {
   await router.push('/discover')
   const wrapper = mount(DiscoverView, { global: { plugins: [pinia, router, createAppI18n('zh')] } })
   await flushPromises()
-  return { wrapper, router, appStore: useAppStore(), userStore: useUserStore() }
+  return { wrapper, router, overlays: useOverlaysStore(), viewport: useViewportStore(), userStore: useUserStore() }
 }
 
 beforeEach(() => {
@@ -66,15 +67,15 @@ describe('DiscoverView', () => {
   })
 
   it('asks a guest to sign in for the apps and the tools that need it, but not for a new chat', async () => {
-    const { wrapper, router, appStore } = await setup()
+    const { wrapper, router, overlays } = await setup()
     await wrapper.get('[data-testid="discover-app"]').trigger('click')
-    expect(appStore.showLoginModal).toBe(true)
-    appStore.showLoginModal = false
+    expect(overlays.showLoginModal).toBe(true)
+    overlays.showLoginModal = false
     const tools = wrapper.findAll('[data-testid="discover-tool"]')
     expect(tools.map((t) => t.text())).toEqual(['新对话', 'vu', '附件管理'])
     await tools[1]!.trigger('click')
     await flushPromises()
-    expect(appStore.showLoginModal).toBe(true)
+    expect(overlays.showLoginModal).toBe(true)
     expect(router.currentRoute.value.path).toBe('/discover')
     await tools[0]!.trigger('click')
     await flushPromises()
@@ -100,14 +101,14 @@ describe('DiscoverView', () => {
   })
 
   it('reloads the banners for the other platform, keeping only the latest answer', async () => {
-    const { wrapper, appStore } = await setup()
+    const { wrapper, viewport } = await setup()
     const first = service.fetchBanners.mock.calls[0]![0]
     const slow = deferred<BannerSet>()
     const fast = deferred<BannerSet>()
     service.fetchBanners.mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise)
-    appStore.isMobile = !appStore.isMobile
+    viewport.isMobile = !viewport.isMobile
     await flushPromises()
-    appStore.isMobile = !appStore.isMobile
+    viewport.isMobile = !viewport.isMobile
     await flushPromises()
     expect(service.fetchBanners.mock.calls.map((c) => c[0])).toEqual([first, first === 'mobile' ? 'desktop' : 'mobile', first])
     fast.resolve({ list: [{ id: 'new', title: '最新' }], moduleHeight: '180' })

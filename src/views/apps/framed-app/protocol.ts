@@ -3,6 +3,7 @@
  * message from the frame is read, and which messages are taken at all.
  */
 import type { WechatBrandPayParams } from '@/core/platform/wechat-sdk'
+import { isRecord } from '@/lib/is-record'
 
 export type FrameTheme = 'dark' | 'light'
 
@@ -35,10 +36,6 @@ export type FrameRequest =
   | { type: 'cvt-request-token' }
 
 const PAY_FIELDS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /**
  * A path the router may follow for a frame: it stays inside this app. Browsers read "\" as "/"

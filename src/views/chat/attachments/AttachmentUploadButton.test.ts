@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createAppI18n } from '@/core/i18n'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import AttachmentUploadButton from './AttachmentUploadButton.vue'
 
 const user = { id: 3, username: 'u' }
@@ -11,7 +11,7 @@ function setup(props: Record<string, unknown> = { user }) {
   const pinia = createPinia()
   setActivePinia(pinia)
   const w = mount(AttachmentUploadButton, { props, global: { plugins: [pinia, createAppI18n('zh')] }, attachTo: document.body })
-  return { w, store: useAppStore() }
+  return { w, store: useOverlaysStore() }
 }
 
 const menu = () => document.querySelector('[data-testid=upload-menu]')

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
 import { createAppI18n } from '@/core/i18n'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import type { ChatMessage } from '@/types/chat'
 import MemoryFeedback from './MemoryFeedback.vue'
 
@@ -16,7 +16,7 @@ function setup(reasoning: ChatMessage['reasoning'] = { log_id: 'L1' }) {
   setActivePinia(pinia)
   const message = reactive<ChatMessage>({ id: 1, role: 'assistant', content: 'x', created_at: '', reasoning })
   const w = mount(MemoryFeedback, { props: { message }, global: { plugins: [pinia, createAppI18n('zh')] } })
-  return { w, message, store: useAppStore() }
+  return { w, message, store: useOverlaysStore() }
 }
 
 async function choose(w: ReturnType<typeof setup>['w'], type: string, reason = ''): Promise<void> {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createAppI18n } from '@/core/i18n'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import type { ChatMessage } from '@/types/chat'
 import MessageItem from './MessageItem.vue'
 
@@ -73,9 +73,9 @@ describe('MessageItem', () => {
     const heard = vi.fn()
     window.addEventListener('update-message-content', heard)
     await wrapper.findAll('[title="删除图片"]')[1]!.trigger('click')
-    const app = useAppStore()
-    expect(app.confirmDialog).toMatchObject({ show: true, title: '删除确认', message: '确定要删除此图片吗？' })
-    app.onConfirmDialog()
+    const overlays = useOverlaysStore()
+    expect(overlays.confirmDialog).toMatchObject({ show: true, title: '删除确认', message: '确定要删除此图片吗？' })
+    overlays.onConfirmDialog()
     await flushPromises()
     window.removeEventListener('update-message-content', heard)
     expect((heard.mock.calls[0]![0] as CustomEvent).detail).toEqual({ id: 5, content: 'https://i.test/a.png' })

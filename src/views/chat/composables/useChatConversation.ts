@@ -18,6 +18,7 @@ import type { Envelope } from '@/types/conversation'
 import type { ChatState } from '../state'
 import { cancelRequests } from '../turn/request'
 import type { ChatDeps } from './deps'
+import { LAST_CONVERSATION_KEY } from '@/core/storage-keys'
 
 /** Reloads the sidebar's conversation list; a failed load keeps the list as it is. */
 export async function reloadConversations(state: ChatState): Promise<void> {
@@ -28,8 +29,6 @@ export async function reloadConversations(state: ChatState): Promise<void> {
     /* the list stays as it was */
   }
 }
-
-export const LAST_CONVERSATION_KEY = 'lastChatConvId'
 const MAX_MESSAGES = 200
 const REARCHIVE_QUIET_MS = 3000
 const HIGHLIGHT_DELAY_MS = 500

@@ -277,13 +277,11 @@ describe('a press', () => {
     expect([turn.recordingFloatVisible.value, turn.voicePhase.value]).toEqual([false, 'idle'])
   })
 
-  it('a guest is sent to sign in 50 ms later', async () => {
+  it('a guest is sent to sign in and nothing is recorded', async () => {
     const { turn, hooks } = setup({ loggedIn: false })
     void turn.startVoiceInput(press())
-    await vi.advanceTimersByTimeAsync(49)
-    expect(hooks.openLoginModal).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1)
-    expect(hooks.openLoginModal).toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(hooks.openLoginModal).toHaveBeenCalledTimes(1)
     expect(turn.recordingFloatVisible.value).toBe(false)
   })
 })

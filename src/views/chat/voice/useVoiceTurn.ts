@@ -50,7 +50,6 @@ const PREPARE_MS = 400
 const MIN_PRESS_MS = 500
 const MAX_RECORD_MS = 60000
 const SLIDE_CANCEL_PX = 60
-const LOGIN_DELAY_MS = 50
 
 function pressY(event: Event | undefined): number {
   if (!event) return 0
@@ -85,7 +84,6 @@ export function useVoiceTurn(state: ChatState, deps: VoiceTurnDeps): VoiceTurn {
   let prepareTimer: ReturnType<typeof setTimeout> | null = null
   let ticker: ReturnType<typeof setInterval> | null = null
   let capTimer: ReturnType<typeof setTimeout> | null = null
-  let loginTimer: ReturnType<typeof setTimeout> | null = null
   let disposed = false
 
   /** What one press's recognition has heard; the shown transcripts follow the newest press. */
@@ -138,11 +136,7 @@ export function useVoiceTurn(state: ChatState, deps: VoiceTurnDeps): VoiceTurn {
   }
 
   function askSignIn(): void {
-    if (loginTimer) clearTimeout(loginTimer)
-    loginTimer = setTimeout(() => {
-      loginTimer = null
-      deps.openLoginModal()
-    }, LOGIN_DELAY_MS)
+    deps.openLoginModal()
   }
 
   async function startVoiceInput(pressEvent?: Event): Promise<void> {
@@ -412,7 +406,6 @@ export function useVoiceTurn(state: ChatState, deps: VoiceTurnDeps): VoiceTurn {
     releaseVoiceTurn(state)
     abort?.()
     clearTimers()
-    if (loginTimer) clearTimeout(loginTimer)
     cancelRecognition()
     const handle = voiceRecorder
     voiceRecorder = null

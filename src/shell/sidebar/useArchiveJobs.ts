@@ -9,9 +9,7 @@ import type { ToastType } from '@/core/events'
 import { session } from '@/lib/storage'
 import { conversationApi } from '@/services/conversation'
 import type { ArchiveStatusReply, ChatConversation } from '@/types/conversation'
-
-export const ARCHIVING_IDS_KEY = 'cv_archiving_conv_ids'
-export const ARCHIVING_JOBS_KEY = 'cv_archiving_jobs'
+import { ARCHIVING_IDS_KEY, ARCHIVING_JOBS_KEY } from '@/core/storage-keys'
 
 export const FIRST_CHECK_MS = 1500
 export const NEXT_CHECK_MS = 1500

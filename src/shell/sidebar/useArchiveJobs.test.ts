@@ -3,7 +3,8 @@ import { effectScope, nextTick, ref, type EffectScope } from 'vue'
 import { AxiosError } from 'axios'
 import { conversationApi } from '@/services/conversation'
 import type { ArchiveStartReply, ArchiveStatusReply, ChatConversation, UnarchiveReply } from '@/types/conversation'
-import { ARCHIVING_IDS_KEY, ARCHIVING_JOBS_KEY, useArchiveJobs } from './use-archive-jobs'
+import { ARCHIVING_IDS_KEY, ARCHIVING_JOBS_KEY } from '@/core/storage-keys'
+import { useArchiveJobs } from './useArchiveJobs'
 
 const t = (key: string, values?: Record<string, unknown>) => (values ? `${key}:${JSON.stringify(values)}` : key)
 

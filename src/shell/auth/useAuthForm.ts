@@ -5,7 +5,7 @@
 import { ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { ToastType } from '@/core/events'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 
 export type ToastKey =
   | 'enterUsernamePassword'
@@ -52,23 +52,23 @@ const AGREEMENT_PROMPT = {
 }
 
 export function useAuthForm() {
-  const appStore = useAppStore()
+  const overlays = useOverlaysStore()
   const { t } = useI18n()
   const agreed = ref(false)
 
   function toast(key: ToastKey): void {
-    appStore.showToast(t(`toast.${key}`), KIND[key])
+    overlays.showToast(t(`toast.${key}`), KIND[key])
   }
 
   /** The service's own message when it gave one, else the catalogue's. */
   function refusal(error: string | undefined, key: ToastKey): void {
-    appStore.showToast(error || t(`toast.${key}`), KIND[key])
+    overlays.showToast(error || t(`toast.${key}`), KIND[key])
   }
 
   /** Goes on when the box is ticked, or once the user agrees in the dialog (which ticks it). */
   async function confirmAgreement(): Promise<boolean> {
     if (agreed.value) return true
-    const ok = await appStore.showConfirm(AGREEMENT_PROMPT)
+    const ok = await overlays.showConfirm(AGREEMENT_PROMPT)
     if (ok) agreed.value = true
     return ok
   }

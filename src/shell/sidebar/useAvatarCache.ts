@@ -5,8 +5,7 @@
 import { computed, readonly, ref, watch } from 'vue'
 import { isServiceUrl, resolveAssetUrl } from '@/core/api'
 import { local } from '@/lib/storage'
-
-export const AVATAR_CACHE_PREFIX = 'cv_avatar_cache_'
+import { AVATAR_CACHE_PREFIX } from '@/core/storage-keys'
 
 type UserId = number | string | null | undefined
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { getApiBaseUrl } from '@/core/api'
-import { useAvatarCache } from './use-avatar-cache'
+import { useAvatarCache } from './useAvatarCache'
 
 const host = getApiBaseUrl().replace(/\/api$/, '')
 const userId = ref<number | null>(5)

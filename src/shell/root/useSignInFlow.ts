@@ -7,12 +7,12 @@ import { watch } from 'vue'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 import { emit } from '@/core/events'
 import { syncAuthToMicroApps } from '@/core/micro-app'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import { useUserStore } from '@/stores/user'
 import { inAppPath, ownOriginAddress, queryText, rememberLoginRedirect, takeLoginRedirect } from './redirect'
 
 export function useSignInFlow(router: Router, route: RouteLocationNormalizedLoaded): { afterSignIn: () => void } {
-  const appStore = useAppStore()
+  const overlays = useOverlaysStore()
   const userStore = useUserStore()
 
   watch(
@@ -20,7 +20,7 @@ export function useSignInFlow(router: Router, route: RouteLocationNormalizedLoad
     (login) => {
       if (login === undefined) return
       if (queryText(login) === '1') {
-        appStore.showLoginModal = true
+        overlays.showLoginModal = true
         const redirect = queryText(route.query.redirect)
         if (redirect) rememberLoginRedirect(redirect)
       }

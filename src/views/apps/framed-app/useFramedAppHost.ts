@@ -6,7 +6,6 @@ import { onMounted, onUnmounted, watch, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { getApiKey } from '@/core/api'
 import { listen } from '@/core/events'
-import { useAppStore } from '@/stores/app'
 import { refreshSystemBars, setSystemBarOverride, useTheme } from '@/core/theme'
 import { createFramedAppSession } from './host-session'
 import { openFrameUrl } from './open-frame-url'
@@ -16,12 +15,10 @@ import { requestWechatPay } from './wechat-pay'
 export function useFramedAppHost(address: Ref<string>, frame: Ref<HTMLIFrameElement | null>, fileInput: Ref<HTMLInputElement | null>) {
   const router = useRouter()
   const theme = useTheme()
-  const appStore = useAppStore()
 
-  /** The frame's choice becomes the user's: stored by the theme module, mirrored by the app store. */
+  /** The frame's choice becomes the user's. */
   function takeTheme(next: FrameTheme): void {
     theme.setTheme(next)
-    appStore.setTheme(next)
   }
 
   const session = createFramedAppSession({

@@ -4,7 +4,7 @@
  */
 import { onMounted, onUnmounted } from 'vue'
 import { listen } from '@/core/events'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 
 const DEFAULT_TOAST_MS = 2000
 
@@ -20,18 +20,18 @@ function linkGuard(event: MouseEvent): void {
 }
 
 export function useWindowRequests(): void {
-  const appStore = useAppStore()
+  const overlays = useOverlaysStore()
   const stops: Array<() => void> = []
-  const onHashChange = () => appStore.onHashChange()
+  const onHashChange = () => overlays.onHashChange()
 
   onMounted(() => {
     stops.push(
       listen('show-toast', (detail) => {
         if (!detail?.message) return
-        appStore.showToast(detail.message, detail.type || 'success', detail.duration || DEFAULT_TOAST_MS)
+        overlays.showToast(detail.message, detail.type || 'success', detail.duration || DEFAULT_TOAST_MS)
       }),
       listen('cvt-show-login', () => {
-        appStore.showLoginModal = true
+        overlays.showLoginModal = true
       }),
     )
     window.addEventListener('hashchange', onHashChange)

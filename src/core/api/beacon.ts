@@ -2,11 +2,12 @@
  * Fire-and-forget reports that must still arrive while the page is hidden or closing.
  * Never fails, never reports an outcome.
  */
-import { getApiKey } from '@/core/api/key'
+import { getApiKey } from './key'
+import { requestAuth } from './request-auth'
 
 function keepAlivePost(url: string, form: FormData, key: string | null): void {
-  const headers: Record<string, string> = key ? { Authorization: `Bearer ${key}` } : {}
-  fetch(url, { method: 'POST', body: form, keepalive: true, headers, credentials: 'same-origin' }).catch(() => {})
+  const { headers, credentials } = requestAuth(url, { key, cookies: 'same-origin' })
+  fetch(url, { method: 'POST', body: form, keepalive: true, headers, credentials }).catch(() => {})
 }
 
 export function postBeacon(url: string, fill: (form: FormData) => void): void {

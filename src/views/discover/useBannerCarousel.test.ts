@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { vi } from 'vitest'
-import { useBannerCarousel } from './use-banner-carousel'
+import { useBannerCarousel } from './useBannerCarousel'
 
 function harness(initial: number) {
   const count = ref(initial)
