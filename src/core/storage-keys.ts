@@ -36,6 +36,8 @@ export const RECORDING_STATE_KEY = 'cvt_recording_state'
 export const RECORDING_SESSION_KEY = 'cvt_recording_session'
 /** Prefix of a recording's heartbeat, followed by the meeting id (local). */
 export const RECORDING_HEARTBEAT_PREFIX = 'cv_recording_hb_'
+/** The remote Brain's address and switch; its key is never stored (local). */
+export const KB_REMOTE_CONFIG_KEY = 'kb_remote_config'
 /** Prefix of a cached avatar picture, followed by its owner (local). */
 export const AVATAR_CACHE_PREFIX = 'cv_avatar_cache_'
 

@@ -9,12 +9,12 @@ import {
   getRemoteDocuments,
   kbApi,
   kbHttp,
-  REMOTE_CONFIG_STORAGE,
   resetRemoteConfigForTests,
   saveRemoteConfig,
   setRemoteConfig,
   syncRemoteConfig,
 } from './kb'
+import { KB_REMOTE_CONFIG_KEY } from '@/core/storage-keys'
 
 const post = vi.hoisted(() => vi.fn<(...args: unknown[]) => Promise<UploadOutcome>>())
 vi.mock('@/lib/xhr-upload', () => ({ postWithProgress: post }))
@@ -163,27 +163,27 @@ describe('getRemoteDocuments query', () => {
 describe('remote configuration store', () => {
   it('reads storage again while nothing is stored, and not after it was cleared on purpose', () => {
     expect(getRemoteConfig()).toBeNull()
-    localStorage.setItem(REMOTE_CONFIG_STORAGE, JSON.stringify({ enabled: true, baseUrl: 'https://b' }))
+    localStorage.setItem(KB_REMOTE_CONFIG_KEY, JSON.stringify({ enabled: true, baseUrl: 'https://b' }))
     expect(getRemoteConfig()).toEqual({ enabled: true, baseUrl: 'https://b', apiKey: '' })
     setRemoteConfig(null)
-    expect(localStorage.getItem(REMOTE_CONFIG_STORAGE)).toBeNull()
-    localStorage.setItem(REMOTE_CONFIG_STORAGE, JSON.stringify({ enabled: true, baseUrl: 'https://c' }))
+    expect(localStorage.getItem(KB_REMOTE_CONFIG_KEY)).toBeNull()
+    localStorage.setItem(KB_REMOTE_CONFIG_KEY, JSON.stringify({ enabled: true, baseUrl: 'https://c' }))
     expect(getRemoteConfig()).toBeNull()
   })
 
   it('holds an unreadable stored value as none', () => {
-    localStorage.setItem(REMOTE_CONFIG_STORAGE, '{not json')
+    localStorage.setItem(KB_REMOTE_CONFIG_KEY, '{not json')
     expect(getRemoteConfig()).toBeNull()
-    localStorage.setItem(REMOTE_CONFIG_STORAGE, JSON.stringify({ enabled: true, baseUrl: 'x' }))
+    localStorage.setItem(KB_REMOTE_CONFIG_KEY, JSON.stringify({ enabled: true, baseUrl: 'x' }))
     expect(getRemoteConfig()).toBeNull()
   })
 
   it('reads an old stored key once and writes the record back without it', () => {
-    localStorage.setItem(REMOTE_CONFIG_STORAGE, JSON.stringify({ enabled: true, baseUrl: 'https://b', apiKey: 'old' }))
+    localStorage.setItem(KB_REMOTE_CONFIG_KEY, JSON.stringify({ enabled: true, baseUrl: 'https://b', apiKey: 'old' }))
     const held = getRemoteConfig()!
     expect(held.apiKey).toBe('old')
     setRemoteConfig({ ...held, enabled: false })
-    expect(JSON.parse(localStorage.getItem(REMOTE_CONFIG_STORAGE)!)).toEqual({ enabled: false, baseUrl: 'https://b' })
+    expect(JSON.parse(localStorage.getItem(KB_REMOTE_CONFIG_KEY)!)).toEqual({ enabled: false, baseUrl: 'https://b' })
     expect(getRemoteConfig()).toEqual({ enabled: false, baseUrl: 'https://b', apiKey: 'old' })
   })
 
@@ -192,7 +192,7 @@ describe('remote configuration store', () => {
     expect(await syncRemoteConfig()).toEqual({ enabled: true, baseUrl: 'https://r', apiKey: 'sk' })
     expect(seen[0]).toMatchObject({ client: 'api', method: 'get', url: 'user-kb-remote.php' })
     expect(getRemoteConfig()?.apiKey).toBe('sk')
-    expect(localStorage.getItem(REMOTE_CONFIG_STORAGE)).not.toContain('sk')
+    expect(localStorage.getItem(KB_REMOTE_CONFIG_KEY)).not.toContain('sk')
     resetRemoteConfigForTests()
     expect(getRemoteConfig()).toEqual({ enabled: true, baseUrl: 'https://r', apiKey: '' })
   })

@@ -13,7 +13,8 @@
 import axios, { AxiosHeaders, type AxiosProgressEvent } from 'axios'
 import { apiClient, errorStatus, getApiUrl, getAppDomain, isApiError, type BodyClient } from '@/core/api'
 import { DEFAULT_REMOTE_KB_URL } from '@/core/config'
-import { requestAuth } from '@/lib/request-auth'
+import { requestAuth } from '@/core/api/request-auth'
+import { KB_REMOTE_CONFIG_KEY } from '@/core/storage-keys'
 import { local } from '@/lib/storage'
 import { postWithProgress } from '@/lib/xhr-upload'
 import type { Envelope } from '@/types/conversation'
@@ -37,7 +38,6 @@ import type {
 
 export { DEFAULT_REMOTE_KB_URL }
 
-export const REMOTE_CONFIG_STORAGE = 'kb_remote_config'
 const TIMEOUT_MS = 30000
 
 /** Type-bar keys as the service spells them; anything else (a bare extension) goes unchanged. */
@@ -65,7 +65,7 @@ function createKbHttp(): BodyClient {
     withCredentials: true,
   })
   client.interceptors.request.use((config) => {
-    const auth = requestAuth()
+    const auth = requestAuth(new URL(config.url ?? '', `${getAppDomain()}/`).toString())
     const headers = AxiosHeaders.from(config.headers)
     for (const [name, value] of Object.entries(auth.headers)) headers.set(name, value)
     config.headers = headers
@@ -150,7 +150,7 @@ export async function getRemoteDocuments(
 let heldConfig: RemoteKbConfig | null | undefined
 
 function readStoredConfig(): RemoteKbConfig | null | undefined {
-  const raw = local.get(REMOTE_CONFIG_STORAGE)
+  const raw = local.get(KB_REMOTE_CONFIG_KEY)
   if (raw === null) return undefined
   try {
     const value = JSON.parse(raw) as unknown
@@ -177,10 +177,10 @@ export function getRemoteConfig(): RemoteKbConfig | null {
 export function setRemoteConfig(config: RemoteKbConfig | null): void {
   heldConfig = config
   if (config === null) {
-    local.remove(REMOTE_CONFIG_STORAGE)
+    local.remove(KB_REMOTE_CONFIG_KEY)
     return
   }
-  local.setJson(REMOTE_CONFIG_STORAGE, { enabled: config.enabled, baseUrl: config.baseUrl })
+  local.setJson(KB_REMOTE_CONFIG_KEY, { enabled: config.enabled, baseUrl: config.baseUrl })
 }
 
 /** The service's copy wins; it also brings back the key, which the device never stores. */
@@ -230,9 +230,10 @@ const CONNECTION_MESSAGES: Readonly<Record<number, string>> = {
  * the remote key, and must not sign the user out of this app.
  */
 async function postConnectionTest(config: RemoteKbConfig): Promise<unknown> {
-  const auth = requestAuth({ csrf: true })
+  const url = getApiUrl('/kb-remote-info.php')
+  const auth = requestAuth(url, { csrf: 'if-held' })
   const response = await axios.post(
-    getApiUrl('/kb-remote-info.php'),
+    url,
     { baseUrl: config.baseUrl, apiKey: config.apiKey },
     {
       timeout: TIMEOUT_MS,
