@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import AppSidebar from './AppSidebar.vue'
-import { useBodyScrollLock } from '../../composables/useBodyScrollLock'
+import { useBodyScrollLock } from '@/composables/useBodyScrollLock'
 
 function touch(x: number, y: number) {
   return { clientX: x, clientY: y } as Touch
