@@ -4,7 +4,7 @@
  * goes through the shared HTTP client.
  */
 import { apiClient, getApiUrl } from '@/core/api'
-import { requestAuth } from '@/lib/request-auth'
+import { requestAuth } from '@/core/api/request-auth'
 import type { VoiceChunkUploadReply } from '@/types/meeting'
 
 export const CHUNK_UPLOAD_PATH = '/voice-chunk-upload.php'
@@ -90,8 +90,9 @@ export function sendFinal(final: FinalToSend, timeout = FINAL_TIMEOUT_MS): Promi
  * who signed in with a key has no sign-in cookie, and a marker without either is refused.
  */
 export async function postLostRecordingFinal(final: FinalToSend): Promise<void> {
-  const auth = requestAuth()
-  await fetch(getApiUrl(CHUNK_UPLOAD_PATH), {
+  const url = getApiUrl(CHUNK_UPLOAD_PATH)
+  const auth = requestAuth(url)
+  await fetch(url, {
     method: 'POST',
     body: finalForm(final),
     credentials: auth.credentials,
