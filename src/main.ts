@@ -14,7 +14,7 @@ import { initTheme } from '@/core/theme'
 import { installGlassHeaders } from '@/core/startup/glass-headers'
 import { configureWechatSignIn } from '@/core/startup/native'
 import { listenForInstallOffer } from '@/core/platform/install-offer'
-import { startMicroAppHost } from '@/core/startup/micro-apps'
+import { startMicroAppHost } from '@/shell/root/micro-apps'
 import '@/shell/styles/theme.css'
 
 async function start(): Promise<void> {
@@ -43,7 +43,7 @@ async function start(): Promise<void> {
   void startMicroAppHost()
 
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
-    void import('@/core/test-hooks').then((m) => m.installTestHooks())
+    void import('@/shell/testing/test-hooks').then((m) => m.installTestHooks(router))
     void import('@/shell/testing/harness').then((m) => m.installShellHarness(app))
     void import('@/views/meeting/recorder/testing/recorder-harness').then((m) => m.installRecorderHarness(app))
   }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { AxiosHeaders, type AxiosAdapter } from 'axios'
 import { apiClient, setApiKey } from '@/core/api'
-import { clearAppListCache, fetchAppList } from '@/core/micro-app'
+import { clearAppListCache, fetchAppList } from '@/services/app-registry'
 import { fetchBanners, keyReviewUrl, loadDiscoverApps } from './discover'
 
 let reply: { status: number; data: unknown } = { status: 200, data: {} }

@@ -3,7 +3,7 @@
  * registry and the address of the key-review page.
  */
 import { errorMessage, getApiUrl, getAppDomain, isApiError } from '@/core/api'
-import { fetchAppList } from '@/core/micro-app'
+import { fetchAppList } from '@/services/app-registry'
 import type { Banner, BannerPlatform, BannerSet, BannersReply, DiscoverApp } from '@/types/discover'
 import { isRecord } from '@/lib/is-record'
 

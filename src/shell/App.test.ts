@@ -13,7 +13,8 @@ const { getCurrentUser, sync, repaint, unauthorized } = vi.hoisted(() => ({
   unauthorized: { handler: null as null | (() => void) },
 }))
 vi.mock('@/services/account', () => ({ authApi: { getCurrentUser }, profileApi: {} }))
-vi.mock('@/core/micro-app', () => ({ syncAuthToMicroApps: sync, setGlobalState: vi.fn() }))
+vi.mock('@/shell/root/micro-apps', () => ({ syncAuthToMicroApps: sync }))
+vi.mock('@/core/micro-app', () => ({ setGlobalState: vi.fn() }))
 vi.mock('@/core/theme', async (importOriginal) => ({ ...(await importOriginal<object>()), refreshSystemBars: repaint }))
 vi.mock('@/core/api', async (importOriginal) => ({
   ...(await importOriginal<object>()),

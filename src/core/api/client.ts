@@ -6,7 +6,7 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
 import { clearApiKey, getApiKey } from './key'
 import { getApiBaseUrl, isServiceUrl } from './urls'
-import { getCsrfToken, initCsrfToken } from './csrf'
+import { getCsrfToken, setCsrfToken } from './csrf'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -187,4 +187,26 @@ export function errorMessage(error: unknown, fallback = ''): string {
     if (error.message === OWNERSHIP_MISMATCH_MESSAGE) return error.message
   }
   return fallback
+}
+
+let csrfRequest: Promise<string | null> | null = null
+
+/** Fetches a fresh CSRF token when no key is held; concurrent callers share one request; never fails. */
+export function initCsrfToken(): Promise<string | null> {
+  if (getApiKey()) return Promise.resolve(null)
+  if (csrfRequest) return csrfRequest
+  csrfRequest = apiClient
+    .get<{ csrf_token?: unknown }>('csrf.php', { csrfFetch: true })
+    .then((body) => {
+      setCsrfToken(body && typeof body === 'object' && typeof body.csrf_token === 'string' ? body.csrf_token : null)
+      return getCsrfToken()
+    })
+    .catch(() => {
+      setCsrfToken(null)
+      return null
+    })
+    .finally(() => {
+      csrfRequest = null
+    })
+  return csrfRequest
 }

@@ -1,30 +1,18 @@
 /**
  * The host's side of the micro-apps: the shared state (through the micro-frontend framework's
- * own shared-state facility), the queue of events raised before the framework starts, the
- * one-time start, and the app registry with its five-minute cache.
+ * own shared-state facility), the queue of events raised before the framework starts, and the
+ * one-time start. The registry of apps is a service of its own (`services/app-registry`); what
+ * the host tells the apps about the signed-in user is the root view's (`shell/root/micro-apps`).
  */
 import { initGlobalState } from 'qiankun/es/globalState'
-import { apiClient, getApiKey } from '@/core/api'
-import { useUserStore } from '@/stores/user'
-import type {
-  AppRegistryItem,
-  AppRegistryRecord,
-  AppRegistryReply,
-  GlobalStateActions,
-  MicroAppEvent,
-  MicroAppGlobalState,
-} from '@/types/micro-app'
+import type { GlobalStateActions, MicroAppEvent, MicroAppGlobalState } from '@/types/micro-app'
 
 export type PendingMicroAppEvent = Pick<MicroAppEvent, 'type' | 'payload'>
-
-const REGISTRY_LIFETIME_MS = 300000
-const REGISTRY_FAILED = '获取应用列表失败'
 
 let actions: GlobalStateActions | null = null
 let ready = false
 let eventSeq = 0
 const pending: PendingMicroAppEvent[] = []
-const registry: { data: AppRegistryItem[] | null; timestamp: number } = { data: null, timestamp: 0 }
 
 export function initMicroAppState(initial: MicroAppGlobalState): GlobalStateActions {
   // The facility types its records loosely; this module is the one place that narrows them.
@@ -121,71 +109,4 @@ export function loadMicroFrontendFramework(): Promise<MicroFrontendFramework> {
  */
 export async function startMicroApps(): Promise<void> {
   setMicroAppReady()
-}
-
-/** Apps are loaded on demand by the micro-app screen, never registered ahead. */
-export function registerApps(_apps: AppRegistryItem[]): void {}
-
-export function inferAppType(record: Pick<AppRegistryRecord, 'id' | 'entry_url'>): AppRegistryItem['type'] {
-  if ((record.entry_url ?? '').startsWith('http')) return 'qiankun'
-  if (record.id === 'ai-card' || record.id === 'invitation') return 'iframe'
-  if (record.id === 'meeting-recorder') return 'internal'
-  return 'qiankun'
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value)
-}
-
-/** A registry record as an app; a record without an id or entry cannot be opened and is left out. */
-export function toRegistryItem(record: unknown): AppRegistryItem | null {
-  if (!record || typeof record !== 'object') return null
-  const r = record as Partial<AppRegistryRecord>
-  const id = text(r.id)
-  const entryUrl = text(r.entry_url)
-  if (!id || !entryUrl) return null
-  const item: AppRegistryItem = {
-    id,
-    name: text(r.name),
-    icon: text(r.icon),
-    description: text(r.description),
-    entry: entryUrl.endsWith('/') ? entryUrl : `${entryUrl}/`,
-    apiPrefix: text(r.api_prefix),
-    version: text(r.version),
-    permissions: Array.isArray(r.permissions) ? r.permissions.filter((p): p is string => typeof p === 'string') : [],
-    type: r.type ? text(r.type) : inferAppType({ id, entry_url: entryUrl }),
-  }
-  if (r.status !== undefined && r.status !== null) item.status = text(r.status)
-  return item
-}
-
-let registryRequest: Promise<AppRegistryItem[]> | null = null
-
-async function requestAppList(): Promise<AppRegistryItem[]> {
-  const body = await apiClient.get<AppRegistryReply>('/app-registry-list.php')
-  if (!body || typeof body !== 'object' || body.code !== 0) throw new Error(body?.msg || REGISTRY_FAILED)
-  const list = Array.isArray(body.data?.list) ? body.data.list : []
-  const items = list.map(toRegistryItem).filter((item): item is AppRegistryItem => item !== null)
-  registry.data = items
-  registry.timestamp = Date.now()
-  return items
-}
-
-/** The registry, cached; callers asking while it loads share the one request. */
-export function fetchAppList(): Promise<AppRegistryItem[]> {
-  if (registry.data && Date.now() - registry.timestamp < REGISTRY_LIFETIME_MS) return Promise.resolve(registry.data)
-  registryRequest ??= requestAppList().finally(() => {
-    registryRequest = null
-  })
-  return registryRequest
-}
-
-export function clearAppListCache(): void {
-  registry.data = null
-  registry.timestamp = 0
-}
-
-export function syncAuthToMicroApps(): void {
-  if (!actions) return
-  setGlobalState({ token: getApiKey() ?? '', user: useUserStore().user })
 }

@@ -5,7 +5,7 @@
  */
 import { onMounted, onUnmounted } from 'vue'
 import type { Router } from 'vue-router'
-import { syncAuthToMicroApps } from '@/core/micro-app'
+import { syncAuthToMicroApps } from '@/shell/root/micro-apps'
 import { useUserStore } from '@/stores/user'
 import { refreshSystemBars } from '@/core/theme'
 

@@ -6,7 +6,7 @@
 import { watch } from 'vue'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 import { emit } from '@/core/events'
-import { syncAuthToMicroApps } from '@/core/micro-app'
+import { syncAuthToMicroApps } from '@/shell/root/micro-apps'
 import { useOverlaysStore } from '@/stores/overlays'
 import { useUserStore } from '@/stores/user'
 import { inAppPath, ownOriginAddress, queryText, rememberLoginRedirect, takeLoginRedirect } from './redirect'

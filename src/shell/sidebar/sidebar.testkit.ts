@@ -1,4 +1,4 @@
-import { clearAppListCache } from '@/core/micro-app'
+import { clearAppListCache } from '@/services/app-registry'
 /**
  * Test kit for the sidebar's component tests: the app's plugins around a component, and a
  * stand-in for the service behind the shared HTTP client.

@@ -29,7 +29,7 @@ const fake = vi.hoisted(() => ({
 
 vi.mock('@/core/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiClient: { get: fake.get } }))
 vi.mock('@/core/platform/bridge', async (importOriginal) => ({ ...(await importOriginal<object>()), isNativeShell: () => fake.native.value }))
-vi.mock('@/lib/open-url', async (importOriginal) => ({ ...(await importOriginal<object>()), loadPage: fake.loadPage }))
+vi.mock('@/core/platform/open-url', async (importOriginal) => ({ ...(await importOriginal<object>()), loadPage: fake.loadPage }))
 vi.mock('qiankun', () => ({
   loadMicroApp(
     app: { name: string; entry: string; container: HTMLElement; props: Record<string, unknown> },
@@ -82,6 +82,7 @@ vi.mock('qiankun', () => ({
 
 import { getMicroAppStateActions } from 'qiankun/es/globalState'
 import * as host from '@/core/micro-app'
+import { clearAppListCache } from '@/services/app-registry'
 import { useUserStore } from '@/stores/user'
 import AppContainerView from './AppContainerView.vue'
 
@@ -125,7 +126,7 @@ beforeEach(() => {
   fake.native.value = false
   fake.loadPage.mockClear()
   fake.get.mockReset().mockResolvedValue({ code: 0, msg: 'ok', data: { list: REGISTRY } })
-  host.clearAppListCache()
+  clearAppListCache()
   host.initMicroAppState({ token: '', user: null, theme: 'light', activeAppId: null, event: null })
   seen = []
   // A second subscriber, as a mounted app would be, seeing every change the container makes.

@@ -3,7 +3,7 @@
  * a new tab on phones and in WeChat, a centred pop-up on desktops.
  */
 import { getPlugin, isNativeShell } from '@/core/platform/bridge'
-import { openExternalUrl } from '@/lib/open-url'
+import { openExternalUrl } from '@/core/platform/open-url'
 
 const POPUP_WIDTH = 480
 const POPUP_MAX_HEIGHT = 820

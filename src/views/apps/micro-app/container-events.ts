@@ -3,7 +3,7 @@
  * state. Kept apart from the screen so each answer can be checked with plain fakes.
  */
 import type { ToastType } from '@/core/events'
-import { toExternalHttpUrl } from '@/lib/open-url'
+import { toExternalHttpUrl } from '@/core/platform/open-url'
 import type { CurrentUser } from '@/types/account'
 import type { MicroAppEvent, MicroAppGlobalState } from '@/types/micro-app'
 

@@ -3,7 +3,7 @@
  * runs inside this page with the user's key, so its code is taken only over https or from this
  * app's own origin: never over plain http from anywhere else, nor from any other kind of address.
  */
-import { inferAppType } from '@/core/micro-app'
+import { inferAppType } from '@/services/app-registry'
 import type { AppRegistryItem } from '@/types/app-registry'
 
 /** The item's own type, else the registry's inference from its id and entry. */

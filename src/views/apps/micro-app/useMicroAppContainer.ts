@@ -14,21 +14,12 @@ import { useRoute, useRouter } from 'vue-router'
 import type { MicroApp } from 'qiankun'
 import { getApiKey } from '@/core/api'
 import { emit } from '@/core/events'
-import {
-  addPendingEvent,
-  fetchAppList,
-  getGlobalActions,
-  isMicroAppReady,
-  isNewMicroAppEvent,
-  loadMicroFrontendFramework,
-  MICRO_FRONTEND_CONFIGURATION,
-  publishMicroAppEvent,
-  setGlobalState,
-  syncAuthToMicroApps,
-} from '@/core/micro-app'
+import { addPendingEvent, getGlobalActions, isMicroAppReady, isNewMicroAppEvent, loadMicroFrontendFramework, MICRO_FRONTEND_CONFIGURATION, publishMicroAppEvent, setGlobalState } from '@/core/micro-app'
+import { fetchAppList } from '@/services/app-registry'
+import { syncAuthToMicroApps } from '@/shell/root/micro-apps'
 import { isNativeShell } from '@/core/platform/bridge'
 import { useUserStore } from '@/stores/user'
-import { loadPage } from '@/lib/open-url'
+import { loadPage } from '@/core/platform/open-url'
 import type { CurrentUser } from '@/types/account'
 import type { AppRegistryItem } from '@/types/app-registry'
 import type { MicroAppGlobalState } from '@/types/micro-app'

@@ -1,5 +1,11 @@
+/**
+ * The micro-app host as the root view runs it: the shared state created at start-up and started
+ * once the registry answers, and the signed-in user's key and record handed to the apps.
+ */
 import { getApiKey } from '@/core/api'
-import { fetchAppList, initMicroAppState, startMicroApps } from '@/core/micro-app'
+import { initMicroAppState, getGlobalActions, setGlobalState, startMicroApps } from '@/core/micro-app'
+import { fetchAppList } from '@/services/app-registry'
+import { useUserStore } from '@/stores/user'
 
 /**
  * Creates the shared state at once, then starts the micro-app host once the registry answers.
@@ -20,4 +26,9 @@ export function startMicroAppHost(): Promise<void> {
   return fetchAppList()
     .then(() => startMicroApps())
     .catch(() => {})
+}
+
+export function syncAuthToMicroApps(): void {
+  if (!getGlobalActions()) return
+  setGlobalState({ token: getApiKey() ?? '', user: useUserStore().user })
 }

@@ -2,9 +2,10 @@
  * Exposed only in builds made for the end-to-end tests (VITE_E2E_HOOKS=1), so a browser test can
  * drive the real HTTP client without a screen. Production builds never load this module.
  */
+import type { Router } from 'vue-router'
 import { apiClient, errorMessage, getApiKey, getCsrfToken, initCsrfToken, setApiKey } from '@/core/api'
 
-export function installTestHooks(): void {
+export function installTestHooks(router: Router): void {
   ;(window as unknown as { __ondrelTest: unknown }).__ondrelTest = {
     async request(method: 'get' | 'post', path: string, body?: unknown, kind?: 'form' | 'json' | 'text') {
       let data: unknown = body
@@ -24,7 +25,6 @@ export function installTestHooks(): void {
     },
     // An in-app navigation, as a link or a sub-application would make it.
     async navigate(path: string) {
-      const { router } = await import('@/router')
       await router.push(path).catch(() => {})
     },
     initCsrfToken,
