@@ -1,39 +1,56 @@
 /**
- * Press-and-hold on a list item, for touch and mouse alike. The tap that ends a long press
- * (the click a browser sends after the release) is swallowed, so it does not also open the item.
+ * Press-and-hold, for touch and mouse alike: the sidebar's rename gesture and the bottom bar's
+ * centre button. The tap that ends a long press (the click a browser sends after the release)
+ * is swallowed, so it does not also act as a tap.
  */
-import { onScopeDispose } from 'vue'
+import { onScopeDispose, ref, toValue, type MaybeRefOrGetter } from 'vue'
 
 export const LONG_PRESS_MS = 500
 export const IGNORE_TAP_MS = 400
 
-export function useLongPress<T>(onLongPress: (target: T) => void, onTap: (target: T) => void) {
+export interface LongPressOptions {
+  /** How long a press must hold before it counts as long. */
+  delay?: MaybeRefOrGetter<number>
+  /** A long press has ended (released, moved off or cancelled after it fired). */
+  onRelease?: () => void
+}
+
+export function useLongPress<T>(onLongPress: (target: T) => void, onTap: (target: T) => void, options: LongPressOptions = {}) {
+  /** From the press until it fires or ends: what a press ring shows. */
+  const pressing = ref(false)
   let timer: ReturnType<typeof setTimeout> | null = null
   let fired = false
   let ignoreTapsUntil = 0
 
-  function cancelTimer(): void {
-    if (timer !== null) clearTimeout(timer)
+  function cancelTimer(): boolean {
+    if (timer === null) return false
+    clearTimeout(timer)
     timer = null
+    return true
   }
 
   function press(target: T): void {
     cancelTimer()
     fired = false
+    pressing.value = true
     timer = setTimeout(() => {
       timer = null
       fired = true
+      pressing.value = false
       onLongPress(target)
-    }, LONG_PRESS_MS)
+    }, toValue(options.delay) ?? LONG_PRESS_MS)
   }
 
-  /** Release, touch move, or the pointer leaving the item. */
-  function release(): void {
-    cancelTimer()
+  /** Release, touch move, or the pointer leaving; true when the press ended before it became long. */
+  function release(): boolean {
+    pressing.value = false
+    if (cancelTimer()) return true
     if (fired) {
       fired = false
       ignoreTapsUntil = Date.now() + IGNORE_TAP_MS
+      options.onRelease?.()
     }
+    return false
   }
 
   function tap(target: T): void {
@@ -46,5 +63,5 @@ export function useLongPress<T>(onLongPress: (target: T) => void, onTap: (target
 
   onScopeDispose(cancelTimer)
 
-  return { press, release, tap }
+  return { press, release, tap, pressing }
 }
