@@ -77,7 +77,7 @@ describe('registry', () => {
     expect(apps[3]).toMatchObject({ type: 'internal', status: 'disabled', entry: '/meeting/' })
 
     const listed = await loadDiscoverApps('加载应用列表失败')
-    expect(listed.ok && listed.apps.map((a) => a.status)).toEqual(['active', 'active', 'active', 'disabled'])
+    expect(listed.ok && listed.value.map((a) => a.status)).toEqual(['active', 'active', 'active', 'disabled'])
   })
 
   it.each<[string, { status: number; data: unknown }, string]>([

@@ -6,6 +6,7 @@ import { errorMessage, getApiUrl, getAppDomain, isApiError } from '@/core/api'
 import { fetchAppList } from '@/services/app-registry'
 import type { Banner, BannerPlatform, BannerSet, BannersReply, DiscoverApp } from '@/types/discover'
 import { isRecord } from '@/lib/is-record'
+import type { Result } from '@/lib/result'
 
 /** Banners fail quietly: the carousel is simply empty. */
 export async function fetchBanners(platform: BannerPlatform): Promise<BannerSet> {
@@ -24,13 +25,13 @@ export async function fetchBanners(platform: BannerPlatform): Promise<BannerSet>
   }
 }
 
-export type DiscoverAppsResult = { ok: true; apps: DiscoverApp[] } | { ok: false; message: string }
+export type DiscoverAppsResult = Result<DiscoverApp[]>
 
 /** The apps the discover screen lists, each with its availability settled. */
 export async function loadDiscoverApps(fallbackMessage: string): Promise<DiscoverAppsResult> {
   try {
     const items = await fetchAppList()
-    return { ok: true, apps: items.map((item) => ({ ...item, status: item.status || 'active' })) }
+    return { ok: true, value: items.map((item) => ({ ...item, status: item.status || 'active' })) }
   } catch (error) {
     // The service's own words when it gave any; transport failures get the screen's text.
     const message = isApiError(error) ? errorMessage(error, fallbackMessage) : error instanceof Error && error.message ? error.message : fallbackMessage

@@ -8,8 +8,9 @@ import { getApiKey, getApiUrl } from '@/core/api'
 import { requestAuth } from '@/core/api/request-auth'
 import { getPlugin, isNativeShell, type NlsAsrEvent, type NlsAsrPlugin, type PluginListenerHandle } from '@/core/platform/bridge'
 import type { NlsToken, NlsTokenReply } from '@/types/nls'
+import type { Result } from '@/lib/result'
 
-export type NlsResult<T> = { ok: true; value: T } | { ok: false; message: string }
+export type NlsResult<T> = Result<T>
 
 const TOKEN_FAILED = '获取 NLS Token 失败'
 

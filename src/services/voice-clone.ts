@@ -15,6 +15,7 @@ import type {
   CloneStatusReply,
   CloneVoice,
 } from '@/types/voice-clone'
+import type { Result } from '@/lib/result'
 
 const CLONE_PATH = '/cosy-voice-clone.php'
 const CALL_TIMEOUT_MS = 15000
@@ -24,7 +25,8 @@ const CREATE_TIMEOUT_MS = 120000
  * What a call came to. `refused`: the service answered without `success`; `message` is its
  * `error` text. Otherwise the request failed; `message` is the service's words, if it gave any.
  */
-export type CloneCallResult<T> = { ok: true; value: T } | { ok: false; refused: boolean; message: string }
+/** A refusal (the service answered no) is told apart from a request that failed. */
+export type CloneCallResult<T> = Result<T, { refused: boolean }>
 
 const refused = (message: unknown): CloneCallResult<never> => ({
   ok: false,

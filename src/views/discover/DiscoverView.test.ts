@@ -47,7 +47,7 @@ async function setup() {
 
 beforeEach(() => {
   service.fetchBanners.mockReset().mockResolvedValue({ list: [], moduleHeight: null })
-  service.loadDiscoverApps.mockReset().mockResolvedValue({ ok: true, apps: [app('ai-card'), app('invitation', 'disabled')] })
+  service.loadDiscoverApps.mockReset().mockResolvedValue({ ok: true, value: [app('ai-card'), app('invitation', 'disabled')] })
 })
 
 describe('DiscoverView', () => {
@@ -94,7 +94,7 @@ describe('DiscoverView', () => {
   })
 
   it('shows the empty notice below the tools when the registry lists nothing', async () => {
-    service.loadDiscoverApps.mockResolvedValueOnce({ ok: true, apps: [] })
+    service.loadDiscoverApps.mockResolvedValueOnce({ ok: true, value: [] })
     const { wrapper } = await setup()
     expect(wrapper.find('[data-testid="discover-apps"]').exists()).toBe(false)
     expect(wrapper.get('[data-testid="discover-empty"]').text()).toContain('暂无应用')

@@ -23,8 +23,8 @@ export const useOndrelCardStore = defineStore('ondrelCard', () => {
     error.value = false
     const result = await fetchOndrelCards()
     if (result.ok) {
-      cards.value = result.cards
-      generatedAt.value = result.generatedAt
+      cards.value = result.value.cards
+      generatedAt.value = result.value.generatedAt
     } else {
       error.value = true
     }

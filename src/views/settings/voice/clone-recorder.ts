@@ -5,6 +5,7 @@
  * page's shared read-aloud context is never touched.
  */
 import { getFrequencyData } from '@/services/voice/voice'
+import type { Result } from '@/lib/result'
 
 const PREFERRED_FORMAT = 'audio/webm'
 const BIT_RATE = 128000
@@ -22,7 +23,7 @@ export interface CloneRecorder {
   meter(onLevel: (level: number) => void): () => void
 }
 
-export type OpenRecorderResult = { ok: true; recorder: CloneRecorder } | { ok: false; error: string }
+export type OpenRecorderResult = Result<CloneRecorder>
 
 const errorText = (error: unknown): string => {
   const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined
@@ -87,19 +88,19 @@ function startMeter(stream: MediaStream, onLevel: (level: number) => void): () =
 
 export async function openCloneRecorder(): Promise<OpenRecorderResult> {
   if (typeof navigator === 'undefined' || typeof navigator.mediaDevices?.getUserMedia !== 'function') {
-    return { ok: false, error: '当前环境不支持录音（需 HTTPS 或 APP）' }
+    return { ok: false, message: '当前环境不支持录音（需 HTTPS 或 APP）' }
   }
   let stream: MediaStream
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true })
   } catch (error) {
     const name = error && typeof error === 'object' ? (error as { name?: unknown }).name : undefined
-    if (name === 'NotAllowedError' || name === 'PermissionDeniedError') return { ok: false, error: '请允许麦克风权限后重试' }
-    return { ok: false, error: `无法访问麦克风：${errorText(error)}` }
+    if (name === 'NotAllowedError' || name === 'PermissionDeniedError') return { ok: false, message: '请允许麦克风权限后重试' }
+    return { ok: false, message: `无法访问麦克风：${errorText(error)}` }
   }
   if (typeof MediaRecorder === 'undefined') {
     releaseStream(stream)
-    return { ok: false, error: '当前浏览器不支持录音，请升级系统或更换浏览器' }
+    return { ok: false, message: '当前浏览器不支持录音，请升级系统或更换浏览器' }
   }
   const format = recordingFormat()
   let recorder: MediaRecorder
@@ -107,14 +108,14 @@ export async function openCloneRecorder(): Promise<OpenRecorderResult> {
     recorder = createRecorder(stream, format)
   } catch (error) {
     releaseStream(stream)
-    return { ok: false, error: `录音初始化失败：${errorText(error)}` }
+    return { ok: false, message: `录音初始化失败：${errorText(error)}` }
   }
 
   let pieces: Blob[] = []
   let discarded = false
   return {
     ok: true,
-    recorder: {
+    value: {
       start(onRecording) {
         pieces = []
         recorder.ondataavailable = (event: BlobEvent) => {

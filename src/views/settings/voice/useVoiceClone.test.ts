@@ -36,7 +36,7 @@ function setup(reading = new Blob([new Uint8Array(4096)], { type: 'audio/mp4' })
     openRecorder: async (): Promise<OpenRecorderResult> => {
       const recorder = new FakeRecorder(reading)
       recorders.push(recorder)
-      return { ok: true, recorder }
+      return { ok: true, value: recorder }
     },
     createVoice: (blob) => new Promise<Answer>((resolve) => creates.push({ blob, resolve })),
     checkStatus: async (voiceId) => {
@@ -199,7 +199,7 @@ describe('closing', () => {
     deps.openRecorder = () => new Promise((resolve) => (open = resolve))
     const starting = clone.startRecording()
     clone.close()
-    open({ ok: true, recorder })
+    open({ ok: true, value: recorder })
     await starting
     expect(recorder.discarded).toBe(true)
     expect(recorder.onRecording).toBeNull()

@@ -109,15 +109,15 @@ export function useVoiceClone(events: VoiceCloneEvents, deps: VoiceCloneDeps = b
     const owner = session
     const opened = await deps.openRecorder()
     if (owner !== session) {
-      if (opened.ok) opened.recorder.discard()
+      if (opened.ok) opened.value.discard()
       return
     }
     opening = false
     if (!opened.ok) {
-      errorLine.value = opened.error
+      errorLine.value = opened.message
       return
     }
-    const next = opened.recorder
+    const next = opened.value
     try {
       next.start((blob) => onRecorded(owner, blob))
     } catch (error) {
