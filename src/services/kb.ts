@@ -15,6 +15,7 @@ import { apiClient, errorStatus, getApiUrl, getAppDomain, isApiError, type BodyC
 import { DEFAULT_REMOTE_KB_URL } from '@/core/config'
 import { requestAuth } from '@/core/api/request-auth'
 import { KB_REMOTE_CONFIG_KEY } from '@/core/storage-keys'
+import { isRecord } from '@/lib/is-record'
 import { local } from '@/lib/storage'
 import { postWithProgress } from '@/lib/xhr-upload'
 import type { Envelope } from '@/types/conversation'
@@ -88,10 +89,6 @@ function percentReporter(onProgress?: (percent: number) => void) {
   return (event: AxiosProgressEvent) => {
     if (event.total) onProgress(Math.round((event.loaded / event.total) * 100))
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object'
 }
 
 // ---- Sources and documents: these never fail ----

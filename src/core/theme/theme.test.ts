@@ -183,3 +183,20 @@ describe('system bars', () => {
     expect(calls).toEqual(['both #1e293b light'])
   })
 })
+
+describe('storedThemeIsDark', () => {
+  it.each([
+    ['dark', false, true],
+    ['light', true, false],
+    ['sepia', true, false],
+    ['system', true, true],
+    ['system', false, false],
+    [null, true, true],
+    [null, false, false],
+  ])('stored %s with a dark system %s paints dark: %s', async (stored, systemDark, dark) => {
+    fakeSystem(systemDark)
+    if (stored !== null) localStorage.setItem('theme', stored)
+    const theme = await fresh()
+    expect(theme.storedThemeIsDark()).toBe(dark)
+  })
+})

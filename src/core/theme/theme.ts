@@ -84,6 +84,18 @@ export function initTheme(): void {
   followSystem()
 }
 
+/**
+ * Whether the stored choice paints dark, read straight from storage: the loading screen shows
+ * before any screen has started the theme. Only an explicit "dark", or the system's preference
+ * when nothing or "system" is stored, paints dark.
+ */
+export function storedThemeIsDark(): boolean {
+  const stored = local.get(THEME_STORAGE_KEY)
+  if (stored === 'dark') return true
+  if (stored !== null && stored !== 'system') return false
+  return systemPrefersDark()
+}
+
 /** Repaints the bars for the current mode (inside the native shell only). */
 export function refreshSystemBars(): void {
   if (!isNativeShell()) return
