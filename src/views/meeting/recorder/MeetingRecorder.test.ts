@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
 import { createAppI18n } from '@/core/i18n'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import { useRecordingStore } from '@/stores/recording'
 
 const api = { create: vi.fn(), getStatus: vi.fn(), getResult: vi.fn() }
@@ -72,7 +72,7 @@ async function mountRecorder(): Promise<{ recorder: Exposed; toasts: Array<[stri
   const i18n = createAppI18n('zh')
   wrapper = mount(MeetingRecorder, { global: { plugins: [i18n] } })
   const toasts: Array<[string, string]> = []
-  vi.spyOn(useAppStore(), 'showToast').mockImplementation((m, type = 'success') => void toasts.push([m, type]))
+  vi.spyOn(useOverlaysStore(), 'showToast').mockImplementation((m, type = 'success') => void toasts.push([m, type]))
   return { recorder: wrapper.vm as unknown as Exposed, toasts }
 }
 

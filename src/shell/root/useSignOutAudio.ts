@@ -6,17 +6,17 @@ import { onMounted, onUnmounted } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { listen } from '@/core/events'
 import { settleAudioAtSignOut } from '@/services/meeting/sign-out-audio'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 
 export function useSignOutAudio(): void {
-  const appStore = useAppStore()
+  const overlays = useOverlaysStore()
   const { t } = useI18n()
   let stop: (() => void) | null = null
 
   onMounted(() => {
     stop = listen('cvt-logout', () => {
       void settleAudioAtSignOut((count) =>
-        appStore.showConfirm({
+        overlays.showConfirm({
           title: t('meeting.unsentAudioTitle'),
           message: t('meeting.unsentAudioMessage', { count }),
           confirmText: t('meeting.unsentAudioDiscard'),
