@@ -1,29 +1,34 @@
 /**
- * A sign-out takes the previous user's meeting audio off the device, but never unsent audio
- * without asking: what can still be uploaded goes first, and the rest is the user's choice.
+ * Meeting audio across sign-ins. A sign-out takes the previous user's audio off the device, but
+ * never unsent audio without asking: what can still be uploaded goes first, and the rest is the
+ * user's choice. Audio kept that way is sent by the recovery run right after the next sign-in.
  */
 import { onMounted, onUnmounted } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { listen } from '@/core/events'
+import { recoverPendingRecordings } from '@/services/meeting/recovery'
 import { settleAudioAtSignOut } from '@/services/meeting/sign-out-audio'
 import { useOverlaysStore } from '@/stores/overlays'
 
 export function useSignOutAudio(): void {
   const overlays = useOverlaysStore()
   const { t } = useI18n()
-  let stop: (() => void) | null = null
+  const stops: Array<() => void> = []
 
   onMounted(() => {
-    stop = listen('cvt-logout', () => {
-      void settleAudioAtSignOut((count) =>
-        overlays.showConfirm({
-          title: t('meeting.unsentAudioTitle'),
-          message: t('meeting.unsentAudioMessage', { count }),
-          confirmText: t('meeting.unsentAudioDiscard'),
-          cancelText: t('meeting.unsentAudioKeep'),
-        }),
-      )
-    })
+    stops.push(listen('cvt-login-success', () => void recoverPendingRecordings()))
+    stops.push(
+      listen('cvt-logout', () => {
+        void settleAudioAtSignOut((count) =>
+          overlays.showConfirm({
+            title: t('meeting.unsentAudioTitle'),
+            message: t('meeting.unsentAudioMessage', { count }),
+            confirmText: t('meeting.unsentAudioDiscard'),
+            cancelText: t('meeting.unsentAudioKeep'),
+          }),
+        )
+      }),
+    )
   })
-  onUnmounted(() => stop?.())
+  onUnmounted(() => stops.forEach((stop) => stop()))
 }
