@@ -7,6 +7,7 @@ import { apiClient } from '@/core/api'
 import type { AudioChunkRecord, RecordingMetaRecord } from '@/types/meeting'
 import { CHUNK_STORE, MEETING_STORE, openAudioDb } from './audio-db'
 import { readAll } from './audio-store'
+import { claimMeeting, releaseMeeting } from './heartbeat'
 import { settleAudioAtSignOut } from './sign-out-audio'
 
 let failSlices = false
@@ -65,7 +66,7 @@ describe('unsent audio at sign-out', () => {
     const ask = vi.fn()
     await expect(settleAudioAtSignOut(ask)).resolves.toBe(true)
     expect(ask).not.toHaveBeenCalled()
-    expect(sent.map((f) => `${f.seq}:${f.upload_token}`)).toEqual(['0:t', '1:t', '-1:t'])
+    expect(sent.map((f) => `${f.meeting_id}:${f.seq}:${f.upload_token}`)).toEqual(['4:0:t', '4:1:t', '4:-1:t', '5:-1:t'])
     expect(await left()).toBe(0)
   })
 
@@ -81,4 +82,17 @@ describe('unsent audio at sign-out', () => {
     expect(ask).toHaveBeenCalledWith(1)
     expect(await left()).toBe(remaining)
   })
+})
+
+it('a recording this page is still making is neither counted, sent nor cleared', async () => {
+  await put(CHUNK_STORE, [chunk(7, 0), chunk(8, 0)])
+  await put(MEETING_STORE, [meta(7), meta(8)])
+  claimMeeting(7)
+  const ask = vi.fn(async () => true)
+  await expect(settleAudioAtSignOut(ask)).resolves.toBe(true)
+  releaseMeeting(7)
+  expect(ask).not.toHaveBeenCalled()
+  expect(sent.every((f) => f.meeting_id === '8')).toBe(true)
+  expect((await readAll<AudioChunkRecord>(CHUNK_STORE)).map((c) => c.key)).toEqual(['7_0'])
+  expect((await readAll<RecordingMetaRecord>(MEETING_STORE)).map((m) => m.meetingId)).toEqual([7])
 })

@@ -73,16 +73,25 @@ export async function settleAudioAtSignOut(askToDiscard: (unsentSlices: number) 
     byMeeting.set(id, [...(byMeeting.get(id) ?? []), chunk])
   }
   let unsent = 0
+  // A recording this page is still making is its recorder's to finish (its upload token keeps
+  // working); it is neither counted nor cleared.
+  const running = new Set([...byMeeting.keys(), ...metas.map((m) => String(m.meetingId))].filter((id) => isClaimedHere(id)))
   for (const [id, slices] of byMeeting) {
+    if (running.has(id)) continue
     const meta = metas.find((m) => String(m.meetingId) === id)
-    // A recording still running on this page is the recorder's to finish; its slices count as unsent.
-    if (isClaimedHere(id)) {
-      unsent += slices.length
-      continue
-    }
     unsent += await sendMeeting(Number(id), slices, meta)
   }
+  // A meeting whose slices are all in but whose close never arrived is closed on the way out.
+  for (const meta of metas) {
+    const id = String(meta.meetingId)
+    if (!byMeeting.has(id) && !running.has(id)) await sendMeeting(Number(id), [], meta)
+  }
   if (unsent > 0 && !(await askToDiscard(unsent))) return false
-  await clearAll()
+  if (running.size === 0) {
+    await clearAll()
+  } else {
+    const others = new Set([...byMeeting.keys(), ...metas.map((m) => String(m.meetingId))].filter((id) => !running.has(id)))
+    for (const id of others) await purgeMeetingAudio(id)
+  }
   return true
 }
