@@ -100,6 +100,29 @@ export async function readAll<T>(store: typeof CHUNK_STORE | typeof MEETING_STOR
   return rows
 }
 
+/**
+ * Every slice and every meeting record, read in one transaction: a meeting being written at the
+ * same moment is seen whole or not at all, never as slices without their record.
+ */
+export async function readAllAudio(): Promise<{ chunks: AudioChunkRecord[]; metas: RecordingMetaRecord[] }> {
+  const result = { chunks: [] as AudioChunkRecord[], metas: [] as RecordingMetaRecord[] }
+  await withTransaction(
+    [CHUNK_STORE, MEETING_STORE],
+    (tx) => {
+      const chunks = tx.objectStore(CHUNK_STORE).getAll()
+      chunks.onsuccess = () => {
+        result.chunks = chunks.result as AudioChunkRecord[]
+      }
+      const metas = tx.objectStore(MEETING_STORE).getAll()
+      metas.onsuccess = () => {
+        result.metas = metas.result as RecordingMetaRecord[]
+      }
+    },
+    'readonly',
+  )
+  return result
+}
+
 /** The slices still on the device for one meeting, in recording order. */
 export async function pendingChunksOf(meetingId: MeetingId): Promise<AudioChunkRecord[]> {
   const id = String(meetingId)

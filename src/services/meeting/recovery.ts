@@ -6,7 +6,7 @@
  * could have aged, so audio of a crashed page does not wait for the next load.
  */
 import type { AudioChunkRecord, RecordingMetaRecord } from '@/types/meeting'
-import { CHUNK_STORE, MEETING_STORE, openAudioDb } from './audio-db'
+import { openAudioDb } from './audio-db'
 import {
   deleteChunk,
   HEARTBEAT_FRESH_MS,
@@ -14,7 +14,7 @@ import {
   isRecordingHeartbeatFresh,
   purgeExpiredAudio,
   purgeMeetingAudio,
-  readAll,
+  readAllAudio,
 } from './audio-store'
 import { meetingApi } from './api'
 import { FINAL_TIMEOUT_MS, isFinalAccepted, isSliceAcknowledged, sendFinal, sendSlice, SLICE_TIMEOUT_MS } from './chunk-upload'
@@ -114,8 +114,7 @@ async function run(): Promise<RecoveryResult> {
     return { recovered, closed }
   }
   await purgeExpiredAudio()
-  const metas = await readAll<RecordingMetaRecord>(MEETING_STORE)
-  const chunks = await readAll<AudioChunkRecord>(CHUNK_STORE)
+  const { chunks, metas } = await readAllAudio()
 
   const order: number[] = []
   const seen = new Set<string>()

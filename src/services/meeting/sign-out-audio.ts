@@ -7,7 +7,7 @@
  */
 import type { AudioChunkRecord, RecordingMetaRecord } from '@/types/meeting'
 import { CHUNK_STORE, MEETING_STORE, openAudioDb } from './audio-db'
-import { deleteChunk, purgeMeetingAudio, readAll } from './audio-store'
+import { deleteChunk, isRecordingHeartbeatFresh, purgeMeetingAudio, readAllAudio } from './audio-store'
 import { FINAL_TIMEOUT_MS, isFinalAccepted, isSliceAcknowledged, sendFinal, sendSlice, SLICE_TIMEOUT_MS } from './chunk-upload'
 import { isClaimedHere } from './heartbeat'
 
@@ -65,17 +65,18 @@ export async function settleAudioAtSignOut(askToDiscard: (unsentSlices: number) 
   } catch {
     return true
   }
-  const chunks = await readAll<AudioChunkRecord>(CHUNK_STORE)
-  const metas = await readAll<RecordingMetaRecord>(MEETING_STORE)
+  const { chunks, metas } = await readAllAudio()
   const byMeeting = new Map<string, AudioChunkRecord[]>()
   for (const chunk of chunks) {
     const id = String(chunk.meetingId)
     byMeeting.set(id, [...(byMeeting.get(id) ?? []), chunk])
   }
   let unsent = 0
-  // A recording this page is still making is its recorder's to finish (its upload token keeps
-  // working); it is neither counted nor cleared.
-  const running = new Set([...byMeeting.keys(), ...metas.map((m) => String(m.meetingId))].filter((id) => isClaimedHere(id)))
+  // A recording this page or another tab is still making is its recorder's to finish (its
+  // upload token keeps working); it is neither counted nor cleared.
+  const running = new Set(
+    [...byMeeting.keys(), ...metas.map((m) => String(m.meetingId))].filter((id) => isClaimedHere(id) || isRecordingHeartbeatFresh(id)),
+  )
   for (const [id, slices] of byMeeting) {
     if (running.has(id)) continue
     const meta = metas.find((m) => String(m.meetingId) === id)
