@@ -133,8 +133,8 @@ export default function register({ router }: ServiceApp): void {
   }))
 
   router.post('/meeting/polish.php', onMeeting('write', (ctx, meeting) => {
+    // An empty instruction asks for the service's own default style.
     const prompt = (ctx.body.prompt ?? '').trim()
-    if (!prompt) return { code: 1, msg: '请输入润色要求' }
     if (meeting.status !== 'completed') return { code: 1, msg: '会议尚未处理完成' }
     if (meeting.polish_history.length === 0) {
       meeting.polish_history.push({
@@ -150,7 +150,7 @@ export default function register({ router }: ServiceApp): void {
     const polished = {
       version,
       prompt,
-      summary: `${meeting.summary}（已按“${prompt}”润色）`,
+      summary: prompt ? `${meeting.summary}（已按“${prompt}”润色）` : `${meeting.summary}（已润色）`,
       key_decisions: meeting.key_decisions,
       action_items: meeting.action_items,
       mindmap_md: meeting.mindmap_md,

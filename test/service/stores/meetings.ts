@@ -130,7 +130,7 @@ export function fillResult(m: StoredMeeting): void {
     { task: '补齐发布文档', owner: '产品组', deadline: '周五' },
     { task: '准备回归用例', owner: '未明确', deadline: '未明确' },
   ]
-  m.mindmap_md = '# 发布计划\n## 联调\n- 周三完成\n## 测试\n- 周四回归\n## 文档\n- 周五前补齐'
+  m.mindmap_md = '## 发布计划\n### 联调\n- 周三完成\n### 测试\n- 周四回归\n### 文档\n- 周五前补齐'
   if (!m.duration) m.duration = 15
 }
 
@@ -180,7 +180,7 @@ export function resultOf(m: StoredMeeting): MeetingResult {
     status: m.status,
     duration: m.duration,
     created_at: m.created_at,
-    audio_url: m.audio ? `/api/meeting/audio.php?meeting_id=${m.id}` : '',
+    audio_url: m.audio ? `/api/meeting/audio-file.php?meeting_id=${m.id}&token=${m.upload_token}` : '',
     summary: m.summary,
     key_decisions: m.key_decisions,
     action_items: m.action_items,
