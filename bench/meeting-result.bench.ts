@@ -18,6 +18,7 @@ interface Marks {
   drawn: number | null
   steps: number[]
   longest: number
+  tasks: Array<[number, number]>
 }
 
 type BenchWindow = Window & { __meetingBench: Marks }
@@ -43,10 +44,10 @@ test('meeting result of a two-hour recording', async ({ page, signedIn }) => {
     items: [{ title: '两小时全体会议', sentences: SENTENCES, mindmapNodes: MINDMAP_NODES, audioSeconds: 20 }],
   })
   await page.addInitScript(() => {
-    const marks: Marks = { answerEnd: null, drawn: null, steps: [], longest: 0 }
+    const marks: Marks = { answerEnd: null, drawn: null, steps: [], longest: 0, tasks: [] }
     ;(window as unknown as BenchWindow).__meetingBench = marks
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) marks.longest = Math.max(marks.longest, e.duration)
+      for (const e of list.getEntries()) marks.tasks.push([e.startTime, e.duration])
     }).observe({ type: 'longtask', buffered: true })
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as PerformanceResourceTiming[]) {
@@ -80,9 +81,12 @@ test('meeting result of a two-hour recording', async ({ page, signedIn }) => {
   const marks = await page.evaluate(() => (window as unknown as BenchWindow).__meetingBench)
   const chars = await page.getByTestId('meeting-transcript').locator('.tc').count()
 
+  // The app's own start-up is not this screen's cost: only tasks from the answer on count.
+  marks.longest = Math.max(0, ...marks.tasks.filter(([start, d]) => start + d >= (marks.answerEnd ?? 0)).map(([, d]) => d))
+  if (process.env.BENCH_DEBUG) console.log(marks.tasks.map(([s, d]) => `${(s - (marks.answerEnd ?? 0)).toFixed(0)}+${d.toFixed(0)}`).join(' '))
   const drawn = marks.drawn !== null && marks.answerEnd !== null ? marks.drawn - marks.answerEnd : null
   console.log(`\nmeeting result, ${SENTENCES} sentences (${chars} characters), mind map of ${MINDMAP_NODES} nodes`)
   console.log(`  answer → panel drawn:   ${ms(drawn)}   (aim ≤ 300 ms)`)
   console.log(`  highlight step, median: ${ms(median(marks.steps))}, worst ${ms(Math.max(...marks.steps))} over ${marks.steps.length} steps   (aim < 2 ms)`)
-  console.log(`  longest task:           ${marks.longest ? ms(marks.longest) : 'none over 50 ms'}   (aim ≤ 50 ms)`)
+  console.log(`  longest task after it:  ${marks.longest ? ms(marks.longest) : 'none over 50 ms'}   (aim ≤ 50 ms)`)
 })

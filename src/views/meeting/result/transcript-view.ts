@@ -8,7 +8,7 @@
 import type { Timeline } from './transcript-timeline'
 
 /** Segments per slice: small enough that one slice stays well inside a frame. */
-const SLICE = 120
+const SLICE = 30
 
 function escapeText(text: string): string {
   return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'))
@@ -17,6 +17,7 @@ function escapeText(text: string): string {
 export interface TranscriptView {
   /** Moves the highlight; answers the element of the active entry, when there is one. */
   setActive(index: number): HTMLElement | null
+  elementAt(index: number): HTMLElement | null
   readonly active: number
   destroy(): void
 }
@@ -79,6 +80,9 @@ export function mountTranscript(host: HTMLElement, timeline: Timeline, schedule:
         if (el) el.className = classFor(i) + (timeline.chars[i]!.text === '\n' ? ' br' : '')
       }
       return index >= 0 ? (elements[index] ?? null) : null
+    },
+    elementAt(index) {
+      return elements[index] ?? null
     },
     destroy() {
       cancel?.()

@@ -85,11 +85,21 @@ export function createWaveformCanvas(canvas: HTMLCanvasElement): WaveformCanvas 
   return { canvas, lastWidth: 0, lastHeight: 0, played: '' }
 }
 
-export function drawWaveform(surface: WaveformCanvas, bars: readonly number[], position: number, duration: number): void {
+/**
+ * `size` is the container's size as last observed; reading it from the element here would force
+ * a layout on every time update.
+ */
+export function drawWaveform(
+  surface: WaveformCanvas,
+  bars: readonly number[],
+  position: number,
+  duration: number,
+  size?: { width: number; height: number },
+): void {
   const { canvas } = surface
   const box = canvas.parentElement ?? canvas
-  const width = Math.round(box.clientWidth)
-  const height = Math.round(box.clientHeight)
+  const width = Math.round(size?.width ?? box.clientWidth)
+  const height = Math.round(size?.height ?? box.clientHeight)
   if (bars.length === 0 || width <= 0 || height <= 0) return
   const ctx = canvas.getContext('2d')
   if (!ctx) return
