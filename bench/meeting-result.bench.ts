@@ -7,7 +7,7 @@
  *   - the longest task seen from opening to the end of playback.
  * Aim: drawn within 300 ms, a step under 2 ms, no task over 50 ms. Printed only; never fails.
  */
-import { API_ORIGIN, test } from '../e2e/fixtures'
+import { control, test } from '../e2e/fixtures'
 
 const SENTENCES = 2000
 const MINDMAP_NODES = 300
@@ -22,15 +22,6 @@ interface Marks {
 }
 
 type BenchWindow = Window & { __meetingBench: Marks }
-
-async function control<T>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as T
-}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -66,12 +57,16 @@ test('meeting result of a two-hour recording', async ({ page, signedIn }) => {
     // listener last; what lies between is the player's handling of that step.
     let began = 0
     document.addEventListener('timeupdate', () => (began = performance.now()), true)
-    document.addEventListener('play', (event) => {
-      const audio = event.target as HTMLAudioElement
-      if ((audio as unknown as { __benched?: boolean }).__benched) return
-      ;(audio as unknown as { __benched?: boolean }).__benched = true
-      audio.addEventListener('timeupdate', () => marks.steps.push(performance.now() - began))
-    }, true)
+    document.addEventListener(
+      'play',
+      (event) => {
+        const audio = event.target as HTMLAudioElement
+        if ((audio as unknown as { __benched?: boolean }).__benched) return
+        ;(audio as unknown as { __benched?: boolean }).__benched = true
+        audio.addEventListener('timeupdate', () => marks.steps.push(performance.now() - began))
+      },
+      true,
+    )
   })
 
   await page.goto(`/meeting/${ids[0]}`)
@@ -83,10 +78,13 @@ test('meeting result of a two-hour recording', async ({ page, signedIn }) => {
 
   // The app's own start-up is not this screen's cost: only tasks from the answer on count.
   marks.longest = Math.max(0, ...marks.tasks.filter(([start, d]) => start + d >= (marks.answerEnd ?? 0)).map(([, d]) => d))
-  if (process.env.BENCH_DEBUG) console.log(marks.tasks.map(([s, d]) => `${(s - (marks.answerEnd ?? 0)).toFixed(0)}+${d.toFixed(0)}`).join(' '))
+  if (process.env.BENCH_DEBUG)
+    console.log(marks.tasks.map(([s, d]) => `${(s - (marks.answerEnd ?? 0)).toFixed(0)}+${d.toFixed(0)}`).join(' '))
   const drawn = marks.drawn !== null && marks.answerEnd !== null ? marks.drawn - marks.answerEnd : null
   console.log(`\nmeeting result, ${SENTENCES} sentences (${chars} characters), mind map of ${MINDMAP_NODES} nodes`)
   console.log(`  answer → panel drawn:   ${ms(drawn)}   (aim ≤ 300 ms)`)
-  console.log(`  highlight step, median: ${ms(median(marks.steps))}, worst ${ms(Math.max(...marks.steps))} over ${marks.steps.length} steps   (aim < 2 ms)`)
+  console.log(
+    `  highlight step, median: ${ms(median(marks.steps))}, worst ${ms(Math.max(...marks.steps))} over ${marks.steps.length} steps   (aim < 2 ms)`,
+  )
   console.log(`  longest task after it:  ${marks.longest ? ms(marks.longest) : 'none over 50 ms'}   (aim ≤ 50 ms)`)
 })

@@ -5,26 +5,24 @@
  * discover meeting page.
  */
 import { readFile } from 'node:fs/promises'
-import { test, expect, service, API_ORIGIN, type SignedIn } from './fixtures'
+import { test, expect, expectToast, service, control, type SignedIn } from './fixtures'
 import type { Page } from '@playwright/test'
 
-async function control<T>(path: string, body?: unknown, method = 'POST'): Promise<T> {
-  const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-  return (await res.json()) as T
-}
-
 type Seed = Record<string, unknown>
-const seed = (s: SignedIn, items: Seed[]) => control<{ ids: number[] }>('meeting/seed-results', { userId: s.user.id, items }).then((r) => r.ids)
-const record = (id: number) => control<Record<string, unknown>>(`meeting/record?id=${id}`, undefined, 'GET')
+const seed = (s: SignedIn, items: Seed[]) =>
+  control<{ ids: number[] }>('meeting/seed-results', { userId: s.user.id, items }).then((r) => r.ids)
+const record = (id: number) => control<Record<string, unknown>>(`meeting/record?id=${id}`)
 
 const HISTORY = JSON.stringify([
   { version: 0, summary: '原始摘要', key_decisions: ['原决策'], action_items: [{ task: '原待办' }], mindmap_md: '## 原始\n### 甲\n- 一' },
-  { version: 1, prompt: '精简', summary: '精简后的摘要', key_decisions: '[]', action_items: [{ task: '精简待办一' }, { task: '精简待办二' }], mindmap_md: '' },
+  {
+    version: 1,
+    prompt: '精简',
+    summary: '精简后的摘要',
+    key_decisions: '[]',
+    action_items: [{ task: '精简待办一' }, { task: '精简待办二' }],
+    mindmap_md: '',
+  },
 ])
 
 async function openMeeting(page: Page, id: number): Promise<void> {
@@ -120,7 +118,7 @@ test.describe('meeting screen', () => {
     await service.fault({ path: '/meeting/todo-checked.php', status: 500, body: { code: 500 }, times: 1 })
     await todos.nth(0).getByRole('checkbox').click()
     await expect(todos.nth(0).getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
-    await expect(page.getByTestId('toast')).toContainText('待办状态同步失败')
+    await expectToast(page, '待办状态同步失败，已撤回', 'error')
     await expect(todos.nth(0).getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
     await expect(todos.nth(1).getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
   })
@@ -139,14 +137,14 @@ test.describe('meeting screen', () => {
 
     await page.getByTestId('meeting-summary').getByRole('tab', { name: 'v1 最新' }).click()
     await page.getByTestId('archive-meeting').click()
-    await expect(page.getByTestId('toast')).toContainText('已保存到vu')
+    await expectToast(page, '已保存到vu', 'success')
     await expect(page.getByTestId('archive-meeting')).toHaveText('✅ 已归档')
     const log = await service.log('/meeting/save-to-kb.php')
     expect(log.at(-1)?.body.version).toBe('1')
 
     await page.getByTestId('remove-from-kb').click()
     await page.getByTestId('confirm-dialog').getByRole('button', { name: '移除' }).click()
-    await expect(page.getByTestId('toast')).toContainText('已移除')
+    await expectToast(page, '已移除', 'success')
     await expect(page.getByTestId('archive-meeting')).toHaveText('💾 归档')
     await expect(page.getByTestId('remove-from-kb')).toHaveCount(0)
   })
@@ -160,7 +158,7 @@ test.describe('meeting screen', () => {
     await drawer.getByRole('button', { name: /精简版/ }).click()
     await expect(drawer.getByTestId('polish-instruction')).toHaveValue(/^去掉客套话/)
     await drawer.getByTestId('polish-start').click()
-    await expect(page.getByTestId('toast')).toContainText('润色完成')
+    await expectToast(page, '润色完成', 'success')
     await expect(drawer).toHaveCount(0)
     await expect(page.getByTestId('meeting-summary').getByRole('tab')).toHaveText(['原始', 'v1 最新'])
   })
@@ -177,7 +175,12 @@ test.describe('meeting screen', () => {
       await page.getByTestId(button).click()
       const file = await download
       const bytes = await readFile((await file.path())!)
-      expect(bytes.subarray(0, magic.length * 3).toString('utf8').startsWith(magic)).toBe(true)
+      expect(
+        bytes
+          .subarray(0, magic.length * 3)
+          .toString('utf8')
+          .startsWith(magic),
+      ).toBe(true)
     }
     const log = await service.log('/meeting/export.php')
     expect(log).toHaveLength(3)
@@ -225,7 +228,7 @@ test.describe('meeting screen', () => {
     await expect(page.getByTestId('meeting-dashboard')).toBeVisible()
     await page.getByTestId('dashboard-row').filter({ hasText: '要删的会' }).getByTestId('dashboard-delete').click()
     await page.getByTestId('confirm-dialog').getByRole('button', { name: '确认' }).click()
-    await expect(page.getByTestId('toast')).toContainText('已删除')
+    await expectToast(page, '已删除', 'success')
     await expect(page.getByTestId('dashboard-row').filter({ hasText: '要删的会' })).toHaveCount(0)
     await expect(page.getByTestId('dashboard-row').filter({ hasText: '保留的会' })).toHaveCount(1)
     expect(keep).toBeGreaterThan(0)

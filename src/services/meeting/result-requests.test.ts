@@ -18,7 +18,11 @@ describe('meeting result requests', () => {
 
   it('downloads an export with the key in the header, never in the address', async () => {
     setApiKey(KEY)
-    const fetch = stubFetch(new Response('# 周会', { headers: { 'Content-Disposition': "attachment; filename=\"m.md\"; filename*=UTF-8''%E5%91%A8%E4%BC%9A.md" } }))
+    const fetch = stubFetch(
+      new Response('# 周会', {
+        headers: { 'Content-Disposition': 'attachment; filename="m.md"; filename*=UTF-8\'\'%E5%91%A8%E4%BC%9A.md' },
+      }),
+    )
     const file = await fetchExport(15, 'pdf', 2)
     const [url, init] = fetch.mock.calls[0] as [string, RequestInit]
     expect(url).toContain('meeting/export.php?meeting_id=15&format=pdf&version=2')
@@ -54,11 +58,23 @@ describe('meeting result requests', () => {
 
   it.each([
     ['a created contract', new Response(JSON.stringify({ code: 0, data: { contract_id: 42 } })), { kind: 'edit', contractId: 42 }],
-    ['a draft', new Response(JSON.stringify({ code: 0, data: { contract_id: -1, a: 1 } })), { kind: 'create', data: { contract_id: -1, a: 1 } }],
+    [
+      'a draft',
+      new Response(JSON.stringify({ code: 0, data: { contract_id: -1, a: 1 } })),
+      { kind: 'create', data: { contract_id: -1, a: 1 } },
+    ],
     ['a refusal', new Response(JSON.stringify({ code: 3, msg: '内容不足' })), { kind: 'failed', message: '内容不足' }],
     ['a refusal without text', new Response(JSON.stringify({ code: 3 })), { kind: 'failed', message: '生成失败' }],
-    ['a busy service', new Response('<html>bad gateway</html>', { status: 502 }), { kind: 'failed', message: '服务器繁忙（HTTP 502），请稍后重试' }],
-    ['an error with a reason', new Response(JSON.stringify({ message: '额度不足' }), { status: 429 }), { kind: 'failed', message: '额度不足' }],
+    [
+      'a busy service',
+      new Response('<html>bad gateway</html>', { status: 502 }),
+      { kind: 'failed', message: '服务器繁忙（HTTP 502），请稍后重试' },
+    ],
+    [
+      'an error with a reason',
+      new Response(JSON.stringify({ message: '额度不足' }), { status: 429 }),
+      { kind: 'failed', message: '额度不足' },
+    ],
     ['an unreadable answer', new Response('oops'), { kind: 'failed', message: '网络请求失败' }],
     ['no network', new TypeError('offline'), { kind: 'failed', message: '网络请求失败' }],
   ])('reads %s', async (_name, response, outcome) => {

@@ -93,9 +93,7 @@ export function saveFile(file: ExportFile): void {
 export const CONTRACT_TIMEOUT_MS = 120000
 
 export type ContractOutcome =
-  | { kind: 'edit'; contractId: number }
-  | { kind: 'create'; data: Record<string, unknown> }
-  | { kind: 'failed'; message: string }
+  { kind: 'edit'; contractId: number } | { kind: 'create'; data: Record<string, unknown> } | { kind: 'failed'; message: string }
 
 /** A positive whole number, or 0: only such an id goes into the contract app's path. */
 export function contractIdOf(value: unknown): number {

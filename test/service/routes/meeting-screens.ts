@@ -43,20 +43,41 @@ function area(): ScreensArea {
 }
 
 /** The fields of the version asked for: 0 or "original" is the unpolished result. */
-function versionOf(meeting: StoredMeeting, version: string): Pick<StoredMeeting, 'summary' | 'key_decisions' | 'action_items' | 'mindmap_md'> | null {
+function versionOf(
+  meeting: StoredMeeting,
+  version: string,
+): Pick<StoredMeeting, 'summary' | 'key_decisions' | 'action_items' | 'mindmap_md'> | null {
   if (!version || version === '0' || version === 'original') return meeting
   const found = meeting.polish_history.find((v) => String(v.version) === version)
   return found
-    ? { summary: found.summary, key_decisions: found.key_decisions ?? [], action_items: found.action_items ?? [], mindmap_md: found.mindmap_md }
+    ? {
+        summary: found.summary,
+        key_decisions: found.key_decisions ?? [],
+        action_items: found.action_items ?? [],
+        mindmap_md: found.mindmap_md,
+      }
     : null
 }
 
 function markdownOf(meeting: StoredMeeting, fields: NonNullable<ReturnType<typeof versionOf>>): string {
-  const lines = [`# ${meeting.title}`, '', `- 时间：${meeting.created_at}`, `- 时长：${meeting.duration} 秒`, '', '## 摘要', '', fields.summary || '暂无摘要', '']
+  const lines = [
+    `# ${meeting.title}`,
+    '',
+    `- 时间：${meeting.created_at}`,
+    `- 时长：${meeting.duration} 秒`,
+    '',
+    '## 摘要',
+    '',
+    fields.summary || '暂无摘要',
+    '',
+  ]
   lines.push('## 决策', '')
   for (const d of fields.key_decisions) lines.push(`- ${typeof d === 'string' ? d : d.decision + (d.reason ? `（${d.reason}）` : '')}`)
   lines.push('', '## 待办', '')
-  for (const a of fields.action_items) lines.push(`- [ ] ${a.task}${a.owner && a.owner !== '未明确' ? ` @${a.owner}` : ''}${a.deadline && a.deadline !== '未明确' ? ` 📅 ${a.deadline}` : ''}`)
+  for (const a of fields.action_items)
+    lines.push(
+      `- [ ] ${a.task}${a.owner && a.owner !== '未明确' ? ` @${a.owner}` : ''}${a.deadline && a.deadline !== '未明确' ? ` 📅 ${a.deadline}` : ''}`,
+    )
   lines.push('', '## 原始记录', '', meeting.clean_transcript || meeting.transcript || '')
   return lines.join('\n')
 }
@@ -106,7 +127,11 @@ export default function register({ router }: ServiceApp): void {
       const end = range[1] && range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1
       if (start >= bytes.length || start > end) return ctx.send(416, '', { ...headers, 'Content-Range': `bytes */${bytes.length}` })
       const part = bytes.subarray(start, end + 1)
-      return ctx.send(206, part, { ...headers, 'Content-Length': String(part.length), 'Content-Range': `bytes ${start}-${end}/${bytes.length}` })
+      return ctx.send(206, part, {
+        ...headers,
+        'Content-Length': String(part.length),
+        'Content-Range': `bytes ${start}-${end}/${bytes.length}`,
+      })
     }
     ctx.send(200, bytes, { ...headers, 'Content-Length': String(bytes.length) })
   })
@@ -128,7 +153,15 @@ export default function register({ router }: ServiceApp): void {
     if (format === 'markdown-preview') {
       const body = markdown
         .split('\n')
-        .map((l) => (l.startsWith('# ') ? `<h1>${escapeHtml(l.slice(2))}</h1>` : l.startsWith('## ') ? `<h2>${escapeHtml(l.slice(3))}</h2>` : l ? `<p>${escapeHtml(l)}</p>` : ''))
+        .map((l) =>
+          l.startsWith('# ')
+            ? `<h1>${escapeHtml(l.slice(2))}</h1>`
+            : l.startsWith('## ')
+              ? `<h2>${escapeHtml(l.slice(3))}</h2>`
+              : l
+                ? `<p>${escapeHtml(l)}</p>`
+                : '',
+        )
         .join('\n')
       return ctx.send(200, `<!doctype html><meta charset="utf-8"><title>${escapeHtml(base)}</title><body>${body}</body>`, {
         'Content-Type': 'text/html; charset=utf-8',
@@ -141,7 +174,10 @@ export default function register({ router }: ServiceApp): void {
       })
     }
     if (format === 'pdf') {
-      return ctx.send(200, pdfOf(meeting, markdown), { 'Content-Type': 'application/pdf', 'Content-Disposition': attachment(`${base}.pdf`) })
+      return ctx.send(200, pdfOf(meeting, markdown), {
+        'Content-Type': 'application/pdf',
+        'Content-Disposition': attachment(`${base}.pdf`),
+      })
     }
     return { code: 400, msg: '不支持的格式' }
   })
@@ -238,7 +274,7 @@ function seedResult(userId: number, item: SeedItem): StoredMeeting {
     meeting.sentence_timestamps = list
     meeting.clean_transcript = list.map((s) => s.text).join('\n')
     meeting.transcript = meeting.clean_transcript
-    meeting.duration = Math.ceil((list[list.length - 1]!.end_time) / 1000)
+    meeting.duration = Math.ceil(list[list.length - 1]!.end_time / 1000)
   }
   if (mindmapNodes) {
     const lines = ['## 全体会议']

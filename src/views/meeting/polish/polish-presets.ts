@@ -27,10 +27,7 @@ export function addPreset(instruction: string, text: string): string {
 export function removePreset(instruction: string, text: string): string {
   const at = instruction.indexOf(text)
   if (at < 0) return instruction
-  return (instruction.slice(0, at) + instruction.slice(at + text.length))
-    .replace(/，，/g, '，')
-    .replace(/^，/, '')
-    .replace(/，$/, '')
+  return (instruction.slice(0, at) + instruction.slice(at + text.length)).replace(/，，/g, '，').replace(/^，/, '').replace(/，$/, '')
 }
 
 export function canPolish(meetingId: number, originalText: string): boolean {

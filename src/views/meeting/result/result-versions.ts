@@ -58,9 +58,7 @@ function dataOf(entry: Record<string, unknown>): VersionData {
 export function buildVersions(record: MeetingResult): ResultVersion[] {
   const entries = history(record)
   const original = entries.find((e) => versionNumber(e.version) === 0)
-  const versions: ResultVersion[] = [
-    { version: 0, label: '原始', data: original ? dataOf(original) : { summary: record.summary } },
-  ]
+  const versions: ResultVersion[] = [{ version: 0, label: '原始', data: original ? dataOf(original) : { summary: record.summary } }]
   for (const entry of entries) {
     const n = versionNumber(entry.version)
     if (n === null || n <= 0) continue

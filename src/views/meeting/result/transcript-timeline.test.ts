@@ -8,23 +8,41 @@ const times = (m: MeetingResult, audio = 0) => buildTimeline(m, audio).chars.map
 describe('transcript timeline', () => {
   it('spreads marked segments up to the next mark, with a break after each', () => {
     expect(times(meeting({ transcript: '[00:00]一二三[00:05]四五', duration: 10 }))).toEqual([
-      ['一', 0], ['二', 1.667], ['三', 3.333], ['\n', 3.333],
-      ['四', 5], ['五', 7.5], ['\n', 7.5],
+      ['一', 0],
+      ['二', 1.667],
+      ['三', 3.333],
+      ['\n', 3.333],
+      ['四', 5],
+      ['五', 7.5],
+      ['\n', 7.5],
     ])
   })
 
   it('spreads a timed sentence over its own span, and borrows the next begin when its end is not after its begin', () => {
     expect(times(meeting({ sentence_timestamps: [{ begin_time: 1000, end_time: 3000, text: '甲乙丙丁' }] }))).toEqual([
-      ['甲', 1], ['乙', 1.5], ['丙', 2], ['丁', 2.5], ['\n', 2.5],
+      ['甲', 1],
+      ['乙', 1.5],
+      ['丙', 2],
+      ['丁', 2.5],
+      ['\n', 2.5],
     ])
-    const borrowed = times(meeting({
-      duration: 8,
-      sentence_timestamps: JSON.stringify([
-        { begin_time: 0, end_time: 0, text: '甲乙' },
-        { begin_time: 4000, end_time: 4000, text: '丙丁' },
-      ]),
-    }))
-    expect(borrowed).toEqual([['甲', 0], ['乙', 2], ['\n', 2], ['丙', 4], ['丁', 6], ['\n', 6]])
+    const borrowed = times(
+      meeting({
+        duration: 8,
+        sentence_timestamps: JSON.stringify([
+          { begin_time: 0, end_time: 0, text: '甲乙' },
+          { begin_time: 4000, end_time: 4000, text: '丙丁' },
+        ]),
+      }),
+    )
+    expect(borrowed).toEqual([
+      ['甲', 0],
+      ['乙', 2],
+      ['\n', 2],
+      ['丙', 4],
+      ['丁', 6],
+      ['\n', 6],
+    ])
   })
 
   it('prefers the corrected transcript, keeps text before the first mark at 0 and drops blank pieces', () => {

@@ -81,9 +81,13 @@ export function useTodoTicks(inputs: TodoTickInputs, deps: TodoTickDeps) {
   }
 
   // A version switch sends what was ticked on the version left behind.
-  watch(inputs.version, (_now, before) => {
-    if (pending && pending.version === before) flush()
-  }, { flush: 'sync' })
+  watch(
+    inputs.version,
+    (_now, before) => {
+      if (pending && pending.version === before) flush()
+    },
+    { flush: 'sync' },
+  )
 
   onBeforeUnmount(flush)
 

@@ -3,7 +3,9 @@ import { buildWaveform, peaksFromSamples, syntheticWaveform, WAVEFORM_DECODE_LIM
 
 function deps(length: number | null, samples = new Float32Array(400).map((_, i) => (i % 2 ? 0.5 : -1))) {
   const close = vi.fn(() => Promise.resolve())
-  const fetch = vi.fn(async () => new Response(new ArrayBuffer(8), { headers: length === null ? {} : { 'Content-Length': String(length) } }))
+  const fetch = vi.fn(
+    async () => new Response(new ArrayBuffer(8), { headers: length === null ? {} : { 'Content-Length': String(length) } }),
+  )
   const decodeAudioData = vi.fn(async () => ({ getChannelData: () => samples }))
   return { fetch, close, decodeAudioData, createContext: () => ({ decodeAudioData, close }) }
 }

@@ -48,8 +48,7 @@ export interface WaveformDeps {
 const browserDeps: WaveformDeps = {
   fetch: (url) => fetch(url),
   createContext: () => {
-    const Ctor =
-      window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext
+    const Ctor = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext
     return new Ctor() as unknown as DecodeContext
   },
 }

@@ -66,11 +66,7 @@ describe('the opened meeting', () => {
   })
 
   it('refreshes a completed meeting every 10 s until its audio arrives, then every 5 s while its title is a placeholder', async () => {
-    const replies = [
-      record(3, { audio_url: '', title: '新会议' }),
-      record(3, { title: '新会议' }),
-      record(3, { title: '季度规划' }),
-    ]
+    const replies = [record(3, { audio_url: '', title: '新会议' }), record(3, { title: '新会议' }), record(3, { title: '季度规划' })]
     const { opened, deps, pushes } = setup(async () => ({ code: 0, data: replies.shift() ?? record(3, { title: '季度规划' }) }))
     await opened.openMeetingDetail(3)
     await vi.advanceTimersByTimeAsync(9999)

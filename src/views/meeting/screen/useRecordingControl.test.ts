@@ -28,15 +28,16 @@ function fakeStore() {
 
 function setup(config: Record<string, unknown> = {}) {
   const store = fakeStore()
-  let control!: ReturnType<typeof useRecordingControl>
+  // The fake recorder reports back to the control it drives, as the real one does by its events.
+  const host: { control?: ReturnType<typeof useRecordingControl> } = {}
   const recorder: RecorderHandle = {
-    startRecording: vi.fn(async () => control.onRecordingStarted()),
-    stopRecording: vi.fn(async () => control.onRecordingStopped()),
+    startRecording: vi.fn(async () => host.control!.onRecordingStarted()),
+    stopRecording: vi.fn(async () => host.control!.onRecordingStopped()),
     getCurrentMeetingId: () => 77,
     getUploadToken: () => 'tok',
   }
   const toast = vi.fn()
-  control = useRecordingControl({
+  const control = (host.control = useRecordingControl({
     recorder: () => recorder,
     store,
     t: (k: string, v?: unknown) => (v ? `${k}:${JSON.stringify(v)}` : k),
@@ -45,7 +46,7 @@ function setup(config: Record<string, unknown> = {}) {
     clearForNewMeeting: vi.fn(),
     fetchConfig: async () => ({ code: 0, msg: '', data: { monthly_limit: 600, monthly_remaining: '120 分钟', ...config } }),
     userAgent: () => 'Desktop',
-  })
+  }))
   return { control, recorder, store, toast }
 }
 
