@@ -93,7 +93,9 @@ test.describe('meeting screen', () => {
 
     // A click on the waveform seeks: near its end the last sentence is highlighted.
     await page.getByTestId('meeting-play').click()
-    const box = (await player.getByTestId('meeting-waveform').boundingBox())!
+    const wave = player.getByTestId('meeting-waveform')
+    await wave.scrollIntoViewIfNeeded()
+    const box = (await wave.boundingBox())!
     await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2)
     await expect(page.getByTestId('meeting-transcript').locator('.tc.active')).toHaveText(/[\u4e00-\u9fff。，]/)
     await expect.poll(active).toBeGreaterThan(30)
@@ -204,16 +206,21 @@ test.describe('meeting screen', () => {
     await page.getByTestId('generate-contract').click()
     await expect(page).toHaveURL(/path=(%2F|\/)contract-management(%2F|\/)edit(%2F|\/)42/)
 
+  })
+
+  test('a failed contract draft is told in an alert, and a slow one can be walked away from', async ({ page, signedIn }) => {
+    const [id] = await seed(signedIn, [{ title: '合同会议' }])
     await control('meeting/contract', { plans: [{ status: 502, text: '<html>bad gateway</html>' }, { delayMs: 20000 }] })
     await openMeeting(page, id!)
-    const alert = page.waitForEvent('dialog')
+    const alerts: string[] = []
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message())
+      void dialog.accept()
+    })
     await page.getByTestId('generate-contract').click()
-    const dialog = await alert
-    expect(dialog.message()).toBe('服务器繁忙（HTTP 502），请稍后重试')
-    await dialog.dismiss()
+    await expect.poll(() => alerts).toEqual(['服务器繁忙（HTTP 502），请稍后重试'])
     await expect(page.getByTestId('contract-overlay')).toHaveCount(0)
 
-    // A slow draft can be walked away from.
     await page.getByTestId('generate-contract').click()
     await expect(page.getByTestId('contract-progress')).toHaveText('AI 正在分析会议内容...')
     await page.getByTestId('contract-cancel').click()
