@@ -201,16 +201,18 @@ test.describe('meeting screen', () => {
     const handoff = await page.evaluate(() => JSON.parse(sessionStorage.getItem('contract_draft_from_meeting') ?? '{}'))
     expect(handoff).toMatchObject({ meeting_id: id, meeting_title: '合同会议', party_a: '甲方' })
 
-    await control('meeting/contract', { plans: [{ body: { code: 0, data: { contract_id: 42 } } }] })
+    await control('meeting/contract', { userId: signedIn.user.id, plans: [{ body: { code: 0, data: { contract_id: 42 } } }] })
     await openMeeting(page, id!)
     await page.getByTestId('generate-contract').click()
     await expect(page).toHaveURL(/path=(%2F|\/)contract-management(%2F|\/)edit(%2F|\/)42/)
-
   })
 
   test('a failed contract draft is told in an alert, and a slow one can be walked away from', async ({ page, signedIn }) => {
     const [id] = await seed(signedIn, [{ title: '合同会议' }])
-    await control('meeting/contract', { plans: [{ status: 502, text: '<html>bad gateway</html>' }, { delayMs: 20000 }] })
+    await control('meeting/contract', {
+      userId: signedIn.user.id,
+      plans: [{ status: 502, text: '<html>bad gateway</html>' }, { delayMs: 20000 }],
+    })
     await openMeeting(page, id!)
     const alerts: string[] = []
     page.on('dialog', (dialog) => {

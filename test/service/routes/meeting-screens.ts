@@ -34,12 +34,12 @@ interface ContractPlan {
 }
 
 interface ScreensArea {
-  /** The next answers of "meeting/generate-contract.php", in order. */
-  contract: ContractPlan[]
+  /** The next answers of "meeting/generate-contract.php" per user, in order. */
+  contract: Map<number, ContractPlan[]>
 }
 
 function area(): ScreensArea {
-  return state.area<ScreensArea>('meeting-screens', () => ({ contract: [] }))
+  return state.area<ScreensArea>('meeting-screens', () => ({ contract: new Map() }))
 }
 
 /** The fields of the version asked for: 0 or "original" is the unpolished result. */
@@ -199,7 +199,7 @@ export default function register({ router }: ServiceApp): void {
     const user = requireUser(ctx)
     if (!user) return
     const meeting = meetingOf(user.id, idFrom(jsonBody(ctx).meeting_id))
-    const plan = area().contract.shift()
+    const plan = area().contract.get(user.id)?.shift()
     if (plan?.delayMs) await new Promise((r) => setTimeout(r, plan.delayMs))
     if (plan?.text !== undefined) return ctx.send(plan.status ?? 200, plan.text, { 'Content-Type': 'text/html; charset=utf-8' })
     if (plan?.body !== undefined) return ctx.send(plan.status ?? 200, plan.body)
@@ -232,8 +232,9 @@ export default function register({ router }: ServiceApp): void {
   })
 
   router.post('/__control/meeting/contract', (ctx) => {
-    const { plans } = (ctx.json ?? {}) as { plans?: ContractPlan[] }
-    area().contract = [...(plans ?? [])]
+    const { userId, plans } = (ctx.json ?? {}) as { userId?: number; plans?: ContractPlan[] }
+    if (!userId) return ctx.send(400, { error: 'userId required' })
+    area().contract.set(userId, [...(plans ?? [])])
     return { ok: true }
   })
 
