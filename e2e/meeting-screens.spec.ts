@@ -65,6 +65,35 @@ test.describe('meeting screen', () => {
     await expect(page).toHaveURL(/\/meeting$/)
   })
 
+  test('each opening is one back step, and the screen keeps its opened meeting across a visit elsewhere', async ({ page, signedIn }) => {
+    await seed(signedIn, [{ title: '第一场' }, { title: '第二场' }, { title: '第三场' }])
+    await page.goto('/discover')
+    await page.waitForFunction(() => '__ondrelTest' in window)
+    const navigate = (path: string) =>
+      page.evaluate((p) => (window as unknown as { __ondrelTest: { navigate(p: string): Promise<void> } }).__ondrelTest.navigate(p), path)
+    await navigate('/meeting')
+    for (const title of ['第一场', '第二场', '第三场']) {
+      await page.getByTestId('sidebar-panel').getByText(title).click()
+      await expect(page.getByTestId('meeting-header-title')).toHaveText(title)
+    }
+
+    // Away and back: the kept screen still shows the third meeting.
+    await navigate('/discover')
+    await page.goBack()
+    await expect(page.getByTestId('meeting-header-title')).toHaveText('第三场')
+    await expect(page.getByTestId('meeting-result')).toBeVisible()
+
+    // One back step closes the detail, the next two change nothing, the fourth leaves.
+    await page.goBack()
+    await expect(page.getByTestId('meeting-result')).toHaveCount(0)
+    await page.goBack()
+    await page.goBack()
+    await expect(page).toHaveURL(/\/meeting$/)
+    await expect(page.getByTestId('meeting-dashboard')).toBeVisible()
+    await page.goBack()
+    await expect(page).toHaveURL(/\/discover$/)
+  })
+
   test('an address opens its meeting; a meaningless one opens nothing', async ({ page, signedIn }) => {
     const [id] = await seed(signedIn, [{ title: '地址打开' }])
     await openMeeting(page, id!)
