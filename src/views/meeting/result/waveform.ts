@@ -37,7 +37,7 @@ export function peaksFromSamples(samples: ArrayLike<number>): number[] {
 
 export interface DecodeContext {
   decodeAudioData(data: ArrayBuffer): Promise<{ getChannelData(channel: number): Float32Array }>
-  close(): Promise<void>
+  close?(): Promise<void>
 }
 
 export interface WaveformDeps {
@@ -47,7 +47,9 @@ export interface WaveformDeps {
 
 const browserDeps: WaveformDeps = {
   fetch: (url) => fetch(url),
+  // An offline context decodes without opening the audio device, which would cost a long task.
   createContext: () => {
+    if (typeof OfflineAudioContext !== 'undefined') return new OfflineAudioContext(1, 1, 44100) as unknown as DecodeContext
     const Ctor = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext
     return new Ctor() as unknown as DecodeContext
   },
@@ -68,7 +70,7 @@ export async function buildWaveform(url: string, durationSeconds: number, deps: 
   } catch {
     return syntheticWaveform()
   } finally {
-    context?.close().catch(() => {})
+    context?.close?.().catch(() => {})
   }
 }
 
