@@ -33,7 +33,11 @@ test.describe('recording on the meeting screen', () => {
     // The new meeting is listed as being recorded on this page.
     await expect(page.getByTestId('dashboard-row').first()).toContainText('录音中')
 
-    await page.waitForTimeout(5500) // one five-second slice
+    // Stop once the service holds the first five-second slice.
+    const [created] = await control<Array<{ id: number }>>(`meeting/list?userId=${userId}`)
+    await expect
+      .poll(async () => (await control<{ stored: number[] }>(`recording/meeting?id=${created!.id}`)).stored.length, { timeout: 15000 })
+      .toBeGreaterThan(0)
     await page.getByTestId('meeting-floating-button').getByRole('button', { name: '停止录音' }).click()
     const start = page.getByTestId('meeting-start')
     await expect(start).toBeDisabled()
