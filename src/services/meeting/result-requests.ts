@@ -5,7 +5,7 @@
  * server logs or a Referer. Each resolves to a value the panel shows; none rejects.
  */
 import { getApiUrl } from '@/core/api'
-import { requestAuth } from '@/lib/request-auth'
+import { requestAuth } from '@/core/api/request-auth'
 
 export type ExportFormat = 'markdown' | 'word' | 'pdf' | 'markdown-preview'
 
@@ -15,8 +15,9 @@ export function exportPath(meetingId: number, format: ExportFormat, version: num
 }
 
 function jsonPost(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
-  const auth = requestAuth()
-  return fetch(getApiUrl(path), {
+  const url = getApiUrl(path)
+  const auth = requestAuth(url)
+  return fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...auth.headers },
     credentials: auth.credentials,
@@ -63,8 +64,9 @@ export function fileNameFrom(disposition: string | null, fallback: string): stri
 
 export async function fetchExport(meetingId: number, format: ExportFormat, version: number): Promise<ExportFile | null> {
   try {
-    const auth = requestAuth()
-    const res = await fetch(exportPath(meetingId, format, version), { headers: auth.headers, credentials: auth.credentials })
+    const url = exportPath(meetingId, format, version)
+    const auth = requestAuth(url)
+    const res = await fetch(url, { headers: auth.headers, credentials: auth.credentials })
     if (!res.ok) return null
     const blob = await res.blob()
     const fallback = `meeting-${meetingId}-v${version}.${EXTENSIONS[format]}`

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createAppI18n } from '@/core/i18n'
 import { meetingApi } from '@/services/meeting'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import PolishDrawer from './PolishDrawer.vue'
 
 function drawer() {
@@ -14,7 +14,7 @@ function drawer() {
     global: { plugins: [pinia, createAppI18n('zh')] },
     attachTo: document.body,
   })
-  return { w, store: useAppStore() }
+  return { w, store: useOverlaysStore() }
 }
 
 const start = () => (document.querySelector('[data-testid="polish-start"]') as HTMLButtonElement).click()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { heartbeatKey } from '@/services/meeting/audio-store'
-import { RECORDING_STATE_KEY } from '@/services/meeting/recording-state'
+import { RECORDING_STATE_KEY } from '@/core/storage-keys'
 import { finalizeInterruptedRecording } from './finalize-interrupted'
 
 function snapshot(id: string) {
