@@ -4,8 +4,6 @@
  * cannot save), the to-do ticks, contract drafting and closing an interrupted meeting. Exports
  * are answered only to the bearer header or the sign-in cookie; a key in the address is refused.
  */
-import { Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx'
-import { jsPDF } from 'jspdf'
 import type { ServiceApp } from '../server'
 import type { Ctx } from '../http'
 import { requireUser, requireWriter } from '../auth'
@@ -84,7 +82,9 @@ function markdownOf(meeting: StoredMeeting, fields: NonNullable<ReturnType<typeo
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
+// The document libraries load on the first export, so starting the stand-in stays quick.
 async function wordOf(markdown: string): Promise<Buffer> {
+  const { Document, HeadingLevel, Packer, Paragraph, TextRun } = await import('docx')
   const paragraphs = markdown.split('\n').map((line) => {
     if (line.startsWith('# ')) return new Paragraph({ text: line.slice(2), heading: HeadingLevel.TITLE })
     if (line.startsWith('## ')) return new Paragraph({ text: line.slice(3), heading: HeadingLevel.HEADING_1 })
@@ -93,7 +93,8 @@ async function wordOf(markdown: string): Promise<Buffer> {
   return Packer.toBuffer(new Document({ sections: [{ children: paragraphs }] }))
 }
 
-function pdfOf(meeting: StoredMeeting, markdown: string): Buffer {
+async function pdfOf(meeting: StoredMeeting, markdown: string): Promise<Buffer> {
+  const { jsPDF } = await import('jspdf')
   const doc = new jsPDF()
   // The built-in fonts carry Latin letters only; the document names the meeting by number too.
   doc.setFontSize(16)
@@ -174,7 +175,7 @@ export default function register({ router }: ServiceApp): void {
       })
     }
     if (format === 'pdf') {
-      return ctx.send(200, pdfOf(meeting, markdown), {
+      return ctx.send(200, await pdfOf(meeting, markdown), {
         'Content-Type': 'application/pdf',
         'Content-Disposition': attachment(`${base}.pdf`),
       })
