@@ -62,6 +62,17 @@ describe('catalogue shape', () => {
     expect(bad).toEqual([])
   })
 
+  it.each(catalogues)('%s: every text with a count has a twin for one, without the gap, and every twin has its text', (_, catalogue) => {
+    const texts = flatten(catalogue)
+    // "{0} min" reads right for one as it stands.
+    const anyCount = new Set(['meeting.quotaRemaining', 'meeting.singleLimitReached'])
+    const counted = [...texts].filter(([key, text]) => !key.endsWith('One') && !anyCount.has(key) && /\{(n|count|days|0)\}/.test(text) && !/\{(page|total)\}/.test(text))
+    const lacking = counted.filter(([key]) => !texts.has(`${key}One`)).map(([key]) => key)
+    const orphans = [...texts.keys()].filter((key) => key.endsWith('One') && !texts.has(key.slice(0, -3)))
+    const gapped = [...texts].filter(([key, text]) => key.endsWith('One') && /\{/.test(text)).map(([key]) => key)
+    expect({ lacking, orphans, gapped }).toEqual({ lacking: [], orphans: [], gapped: [] })
+  })
+
   it.each(catalogues)('%s: the sidebar repeats the top-level texts it shares a name with', (_, catalogue) => {
     const sidebar = catalogue.sidebar as Record<string, string>
     const shared = Object.keys(sidebar).filter((k) => typeof catalogue[k] === 'string')

@@ -44,3 +44,11 @@ export function setLocale(i18n: AppI18n, locale: Locale): void {
   i18n.global.locale.value = locale
   local.set(LOCALE_STORAGE_KEY, locale)
 }
+
+/**
+ * The key of a text that holds a count. Catalogue texts carry no plural forms, so each counted
+ * text has a "<key>One" twin beside it, used when the count is exactly one ("1 minute ago").
+ */
+export function countedKey(key: string, count: number): string {
+  return count === 1 ? `${key}One` : key
+}

@@ -1,4 +1,5 @@
 import { parseServiceTime, relativeAge } from '@/lib/age-groups'
+import { countedKey } from '@/core/i18n'
 
 type Translate = (key: string, values?: Record<string, unknown>) => string
 
@@ -11,13 +12,13 @@ export function relativeTimeText(t: Translate, value: string | null | undefined,
     case 'justNow':
       return t('sidebar.justNow')
     case 'minutes':
-      return t('sidebar.minutesAgo', { n: age.n })
+      return t(countedKey('sidebar.minutesAgo', age.n), { n: age.n })
     case 'hours':
-      return t('sidebar.hoursAgo', { n: age.n })
+      return t(countedKey('sidebar.hoursAgo', age.n), { n: age.n })
     case 'yesterday':
       return t('sidebar.yesterday')
     case 'days':
-      return t('sidebar.daysAgo', { n: age.n })
+      return t(countedKey('sidebar.daysAgo', age.n), { n: age.n })
     case 'date':
       return age.text
   }

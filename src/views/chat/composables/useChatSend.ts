@@ -15,6 +15,7 @@ import { classifyRefusal } from '../turn/refusal'
 import { beginRequest, endRequest, isCurrentRequest, openRequest, stopRequest } from '../turn/request'
 import type { ChatDeps } from './deps'
 import { reloadConversations } from './useChatConversation'
+import { countedKey } from '@/core/i18n'
 
 export const GUEST_TURN_LIMIT = 5
 
@@ -27,7 +28,7 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
     get unknownSource() {
       return t('chat.unknownSource')
     },
-    foundSources: (count) => t('chat.actionFoundSources', { count }),
+    foundSources: (count) => t(countedKey('chat.actionFoundSources', count), { count }),
     get thinking() {
       return t('chat.actionThinking')
     },
