@@ -225,6 +225,24 @@ test.describe('composer attachments', () => {
     expect(String(report!.contentType)).toContain('application/json')
   })
 
+  test('a picture and a document sent in a chat are listed on the attachments screen; no call goes unanswered', async ({ page, signedIn }) => {
+    void signedIn
+    const unanswered: string[] = []
+    page.on('response', (r) => {
+      if (r.status() === 404 && new URL(r.url()).pathname.startsWith('/api/')) unanswered.push(r.url())
+    })
+    await openChat(page)
+    await pickImages(page, [tinyPng('sent.png')])
+    await page.getByTestId('document-picker').setInputFiles({ name: 'plan.md', mimeType: 'text/markdown', buffer: Buffer.from('# 计划') })
+    await expect(page.locator('[data-testid=attachment-thumb][data-status=done]')).toHaveCount(2)
+    await ask(page, '看看这些')
+    await expect(answer(page).getByTestId('action-bar')).toBeVisible({ timeout: 8000 })
+    await page.goto('/attachments')
+    await expect(page.getByText('sent.png')).toBeVisible()
+    await expect(page.getByText('plan.md')).toBeVisible()
+    expect(unanswered).toEqual([])
+  })
+
   test('documents: pdf, txt and md are taken whatever the case; anything else is refused', async ({ page, signedIn }) => {
     await openChat(page)
     const picker = page.getByTestId('document-picker')

@@ -84,6 +84,27 @@ function rowsOf(userId: number): Row[] {
   return a.rows.get(userId)!
 }
 
+/**
+ * What a user uploads in a chat is theirs to find on the attachments screen, newest first, as on
+ * the real service.
+ */
+export function keepUpload(userId: number, fields: Pick<Row, 'type' | 'file_url' | 'filename' | 'file_size'> & Partial<Row>): void {
+  rowsOf(userId).unshift({
+    id: area().nextRowId++,
+    created_at: new Date().toISOString(),
+    conversation_id: null,
+    message_id: null,
+    conversation_title: '',
+    ...fields,
+  })
+}
+
+function forgetUpload(userId: number, url: string): void {
+  const rows = rowsOf(userId)
+  const i = rows.findIndex((r) => r.file_url === url)
+  if (i >= 0) rows.splice(i, 1)
+}
+
 function kindOf(row: Row): 'image' | 'video' | 'document' {
   return row.type === 'image' || row.type === 'video' ? row.type : 'document'
 }
@@ -119,6 +140,7 @@ export default function register({ router }: ServiceApp): void {
     area().files.set(id, { id, userId: user.id, name: file.name, type: file.type, bytes: file.bytes })
     const url = `${origin(ctx)}/api/vision/file/${id}${EXTENSIONS[file.type] ?? ''}`
     record(ctx, 'upload', { name: file.name, type: file.type, size: file.size, url })
+    keepUpload(user.id, { type: 'image', file_url: url, filename: file.name, file_size: file.size, mime_type: file.type })
     return { code: 0, data: { url, filename: file.name, size: file.size, type: file.type } }
   })
 
@@ -138,6 +160,7 @@ export default function register({ router }: ServiceApp): void {
     record(ctx, 'delete', { url })
     if (!file || file.userId !== user.id) return { code: 1, message: '图片不存在' }
     area().files.delete(file.id)
+    forgetUpload(user.id, url)
     return { code: 0, message: 'ok' }
   })
 
@@ -157,7 +180,10 @@ export default function register({ router }: ServiceApp): void {
     for (const url of images) {
       const id = fileIdOf(url)
       const file = id ? area().files.get(id) : undefined
-      if (file && file.userId === userId) area().files.delete(file.id)
+      if (file && file.userId === userId) {
+        area().files.delete(file.id)
+        forgetUpload(userId, url)
+      }
     }
     return { success: true }
   })

@@ -9,6 +9,7 @@
  * (or the client hangs up), so a test can look at an answer mid-stream without racing it.
  */
 import type { ServiceApp } from '../server'
+import { keepUpload } from './attachments'
 import type { Ctx } from '../http'
 import { bearerKey, caller, csrfOk, requireUser } from '../auth'
 import { SESSION_COOKIE, state, token } from '../state'
@@ -268,10 +269,10 @@ export default function register({ router }: ServiceApp): void {
     const isText = /\.(txt|md)$/i.test(file.name)
     const text = isText ? file.bytes.toString('utf8') : `《${file.name}》的文字内容。`
     chatArea().documents.set(id, { name: file.name, text })
-    return {
-      code: 0,
-      data: { url: `/uploads/docs/${id}/${encodeURIComponent(file.name)}`, document_id: id, text_content: text, page_count: isText ? 1 : 3 },
-    }
+    const url = `/uploads/docs/${id}/${encodeURIComponent(file.name)}`
+    const pageCount = isText ? 1 : 3
+    keepUpload(user.id, { type: 'document', file_url: url, filename: file.name, file_size: file.size, mime_type: file.type || null, page_count: pageCount })
+    return { code: 0, data: { url, document_id: id, text_content: text, page_count: pageCount } }
   })
 
   router.post('/__control/chat/next', (ctx) => {
