@@ -472,6 +472,7 @@ export const en = {
     localCopyOff: 'Local safety copy is off: recording goes on and uploads directly, but audio may be lost if the network drops',
     unsentAudioTitle: 'Recordings not uploaded yet',
     unsentAudioMessage: '{count} meeting audio slices have not been uploaded. Deleted, they are gone for good; kept on this device, they upload after the next sign-in.',
+    unsentAudioMessageOne: 'A meeting audio slice has not been uploaded. Deleted, it is gone for good; kept on this device, it uploads after the next sign-in.',
     unsentAudioDiscard: 'Delete them',
     unsentAudioKeep: 'Keep on this device',
   },

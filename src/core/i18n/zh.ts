@@ -465,6 +465,7 @@ export const zh = {
     localCopyOff: '本机暂存不可用：录音继续并直接上传，网络中断时可能丢失音频',
     unsentAudioTitle: '还有未上传的录音',
     unsentAudioMessage: '{count} 段会议录音尚未上传。删除后无法找回；保留在本机则下次登录后继续上传。',
+    unsentAudioMessageOne: '1 段会议录音尚未上传。删除后无法找回；保留在本机则下次登录后继续上传。',
     unsentAudioDiscard: '删除录音',
     unsentAudioKeep: '保留在本机',
   },
