@@ -2,6 +2,8 @@
  * What a keyboard user and an accessibility checker meet: dialogs hold focus while open and give
  * it back on close, Escape closes them, and screens have their landmarks and legible text.
  */
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 
@@ -59,3 +61,80 @@ test.describe('dialogs and the keyboard', () => {
     expect(await page.evaluate(() => (window as unknown as { __answer: boolean }).__answer)).toBe(false)
   })
 })
+
+const AXE_SOURCE = readFileSync(fileURLToPath(new URL('../node_modules/axe-core/axe.min.js', import.meta.url)), 'utf8')
+const RULES = ['color-contrast', 'empty-heading', 'landmark-one-main', 'page-has-heading-one', 'aria-hidden-focus', 'nested-interactive', 'button-name']
+
+/** What the accessibility checker finds on the page as it stands, by rule. */
+async function checkerFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: AXE_SOURCE })
+  return page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+    const { violations } = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] })
+    return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${(n as { any?: Array<{ message: string }> }).any?.[0]?.message ?? ''}`))
+  }, RULES)
+}
+
+/** Controls matching `selector` whose icon colour contrasts with the background behind them by less than `min`. */
+async function faintIcons(page: Page, selector: string, min: number): Promise<string[]> {
+  return page.locator(selector).evaluateAll((buttons, least) => {
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number)
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+      const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+    }
+    const behind = (el: Element | null): number[] => {
+      for (let at = el; at; at = at.parentElement) {
+        const bg = rgba(getComputedStyle(at).backgroundColor)
+        if ((bg[3] ?? 1) > 0.5 && bg.length >= 3) return bg
+      }
+      return [255, 255, 255]
+    }
+    return buttons.flatMap((button) => {
+      const fg = luminance(rgba(getComputedStyle(button).color))
+      const bg = luminance(behind(button))
+      const opacity = Number(getComputedStyle(button).opacity)
+      const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05)
+      return ratio * opacity < least ? [`${button.getAttribute('title') ?? button.textContent} ${ratio.toFixed(2)}`] : []
+    })
+  }, min)
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test.describe(`the accessibility checker, ${theme} theme`, () => {
+    test.beforeEach(async ({ context }) => {
+      await context.addInitScript((t) => localStorage.setItem('theme', t), theme)
+    })
+
+    test('finds nothing on the chat screen after a turn, on phones and desktops', async ({ page, signedIn }) => {
+      void signedIn
+      await page.goto('/')
+      await expect(page.getByTestId('chat-input')).toBeVisible()
+      if (await page.getByTestId('hold-to-talk').isVisible()) await page.getByTestId('voice-toggle').click()
+      await page.getByTestId('chat-textarea').fill('你好')
+      await page.getByTestId('chat-textarea').press('Enter')
+      await expect(page.locator('.message-item--assistant').last().getByTestId('action-bar')).toBeVisible({ timeout: 8000 })
+      expect(await checkerFindings(page)).toEqual([])
+      // Icons are no text to the checker: the bubbles' action icons need 3:1 against what is behind them.
+      expect(await faintIcons(page, '[data-testid="action-bar"] button', 3)).toEqual([])
+      await page.setViewportSize({ width: 390, height: 844 })
+      await page.waitForTimeout(300)
+      expect(await checkerFindings(page)).toEqual([])
+    })
+
+    test('finds nothing on the attachments, voice settings and discover screens', async ({ page, signedIn }) => {
+      void signedIn
+      await page.setViewportSize({ width: 390, height: 844 })
+      for (const [path, ready] of [
+        ['/attachments', 'attachments-view'],
+        ['/voice-settings', 'voice-panel'],
+        ['/discover', 'discover-tool'],
+      ] as const) {
+        await page.goto(path)
+        await expect(page.getByTestId(ready).first()).toBeVisible({ timeout: 15000 })
+        await page.waitForTimeout(300)
+        expect(await checkerFindings(page), path).toEqual([])
+      }
+    })
+  })
+}
