@@ -105,21 +105,34 @@ export function drawStarField(ctx: CanvasRenderingContext2D, particles: Particle
     ctx.fill()
   }
 
+  // Links are gathered by alpha (to the hundredth, which the eye cannot tell apart) and each
+  // group is stroked as one path: a few strokes a frame instead of one per pair.
   const reach = LINK_REACH * zoom
   const reachSquared = reach * reach
-  ctx.lineWidth = frame.compact ? 0.3 : 0.5
+  const groups = new Map<number, number[]>()
   for (let i = 0; i < particles.length; i++) {
     for (let j = i + 1; j < particles.length; j++) {
       const dx = xs[i]! - xs[j]!
       const dy = ys[i]! - ys[j]!
       const squared = dx * dx + dy * dy
       if (squared >= reachSquared) continue
-      const alpha = linkAlpha(Math.sqrt(squared), frame)
-      ctx.beginPath()
-      ctx.moveTo(xs[i]!, ys[i]!)
-      ctx.lineTo(xs[j]!, ys[j]!)
-      ctx.strokeStyle = `rgba(${STAR_RGB}, ${alpha})`
-      ctx.stroke()
+      const level = Math.round(linkAlpha(Math.sqrt(squared), frame) * 100)
+      if (level <= 0) continue
+      let group = groups.get(level)
+      if (!group) groups.set(level, (group = []))
+      group.push(i, j)
     }
+  }
+  ctx.lineWidth = frame.compact ? 0.3 : 0.5
+  for (const [level, pairs] of groups) {
+    ctx.beginPath()
+    for (let k = 0; k < pairs.length; k += 2) {
+      const a = pairs[k]!
+      const b = pairs[k + 1]!
+      ctx.moveTo(xs[a]!, ys[a]!)
+      ctx.lineTo(xs[b]!, ys[b]!)
+    }
+    ctx.strokeStyle = `rgba(${STAR_RGB}, ${level / 100})`
+    ctx.stroke()
   }
 }
