@@ -15,10 +15,14 @@ function scrolledAmount(target: EventTarget | null): number | null {
 
 export function installGlassHeaders(router: Router): () => void {
   const onScroll = (event: Event) => {
+    // Reading the scroll offset can force a layout: a screen without such a header (the chat, whose
+    // list scrolls on every streamed piece) pays nothing.
+    const headers = document.querySelectorAll(HEADERS)
+    if (headers.length === 0) return
     const amount = scrolledAmount(event.target)
     if (amount === null) return
     const glass = amount > THRESHOLD_PX
-    document.querySelectorAll(HEADERS).forEach((el) => el.classList.toggle(GLASS, glass))
+    headers.forEach((el) => el.classList.toggle(GLASS, glass))
   }
   document.addEventListener('scroll', onScroll, { capture: true, passive: true })
   const stopHook = router.afterEach(() => {
