@@ -184,6 +184,24 @@ test.describe('voice turns', () => {
     expect(failure).not.toContain('ticket')
   })
 
+  test('an error record ends the turn in its own words, though the stream then ends without its end record', async ({ page, signedIn }) => {
+    await script(signedIn, {
+      msPerChar: 30,
+      records: [
+        { type: 'asr', text: '今天天气怎么样' },
+        { type: 'error', error: '语音服务繁忙，请稍后再试' },
+      ],
+    })
+    await openChat(page)
+    await holdToTalk(page, async () => {
+      await page.waitForRequest(/nls-ws-ticket\.php/, { timeout: MIC_CHAIN_MS })
+      await page.waitForTimeout(700)
+    })
+    await expect(page.getByTestId('toast')).toHaveText('语音服务繁忙，请稍后再试', { timeout: MIC_CHAIN_MS })
+    await page.waitForTimeout(500)
+    await expect(page.getByTestId('toast')).toHaveText('语音服务繁忙，请稍后再试')
+  })
+
   test('a refused microphone shows why and returns to idle without sending', async ({ page, signedIn }) => {
     await page.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))

@@ -96,6 +96,17 @@ describe('streamVoiceChat', () => {
   })
 
   it.each([
+    ['an error record', 'data: {"type":"error","error":"识别服务繁忙"}\n'],
+    ['an audio error record', 'data: {"type":"audio_error","error":"音频无法识别"}\n'],
+  ])('ends the turn at %s: nothing after it, and no "stream ended" failure over its words', async (_name, line) => {
+    const { events, errors } = run(lineStream(['data: {"type":"asr","text":"嗨"}\n', line, 'data: {"type":"delta","content":"迟"}\n']), null, '嗨')
+    await settle()
+    await settle()
+    expect(events.map((e) => e.type)).toEqual(['asr', JSON.parse(line.slice(6)).type])
+    expect(errors).toEqual([])
+  })
+
+  it.each([
     ['a status outside 200-299', () => Promise.resolve(new Response('busy', { status: 503 })), 'HTTP 503: busy'],
     ['a network failure before the answer', () => Promise.reject(new TypeError('Failed to fetch')), 'Request timeout'],
     ['a stream that ends without its end record', () => Promise.resolve(lineStream(['data: {"type":"delta","content":"半"}\n'])), '网络错误'],

@@ -8,6 +8,7 @@ import { getApiUrl } from '@/core/api/urls'
 import { readSseLines } from '@/lib/sse'
 import type { RecordingSupport, VoiceStreamRecord } from '@/types/voice'
 import { sendDebugLog } from './debug-log'
+import { endsVoiceTurn } from '@/lib/voice-records'
 
 export interface VoiceRecorderHandle {
   recorder: MediaRecorder
@@ -149,10 +150,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '')
 }
 
-function isEndRecord(record: VoiceStreamRecord): boolean {
-  return record.done === true || record.type === 'done'
-}
-
 /**
  * Sends one voice turn and reads its answer records. `onError` receives one user-facing text;
  * the returned function aborts the request silently.
@@ -219,7 +216,7 @@ export function streamVoiceChat(
         try {
           const record = JSON.parse(line) as VoiceStreamRecord
           if (!record || typeof record !== 'object') return
-          if (isEndRecord(record)) sawEnd = true
+          if (endsVoiceTurn(record)) sawEnd = true
           onEvent(record)
         } catch (error) {
           sendDebugLog({ msg: `voice reader onEvent 异常: ${messageOf(error)}`, level: 'error' })

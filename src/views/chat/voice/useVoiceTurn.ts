@@ -17,6 +17,7 @@ import { reloadConversations } from '../composables/useChatConversation'
 import { applyVoiceRecord, settleVoiceQuestion, type VoiceEffects } from '../lib/stream-records'
 import type { ChatState } from '../state'
 import { beginRequest, holdVoiceTurn, isCurrentRequest, releaseVoiceTurn } from '../turn/request'
+import { endsVoiceTurn, isEndRecord } from '@/lib/voice-records'
 
 /** What the voice turn needs besides the chat's own dependencies. */
 export interface VoiceTurnDeps extends Pick<ChatDeps, 't' | 'toast' | 'isLoggedIn' | 'readAloud' | 'scroll'> {
@@ -57,10 +58,6 @@ function pressY(event: Event | undefined): number {
   if (touches && touches.length) return touches[0]!.clientY
   const y = (event as MouseEvent).clientY
   return typeof y === 'number' ? y : 0
-}
-
-function isEndRecord(record: VoiceStreamRecord): boolean {
-  return record.done === true || record.type === 'done'
 }
 
 export function useVoiceTurn(state: ChatState, deps: VoiceTurnDeps): VoiceTurn {
@@ -349,14 +346,14 @@ export function useVoiceTurn(state: ChatState, deps: VoiceTurnDeps): VoiceTurn {
     const onEvent = (record: VoiceStreamRecord) => {
       if (!isCurrent()) return
       applyVoiceRecord(record, state.messages.value, effects)
-      if (!isEndRecord(record)) return
+      if (!endsVoiceTurn(record)) return
       endTurnOverlay()
       state.isSending.value = false
       const spoken = state.voiceTtsMode.value
       state.voiceTtsMode.value = false
       releaseVoiceTurn(state)
       if (startedWithoutConversation) void reloadConversations(state)
-      if (spoken) readAloud.flushTtsSentenceBuffer()
+      if (spoken && isEndRecord(record)) readAloud.flushTtsSentenceBuffer()
     }
 
     const onError = (message: string) => {
