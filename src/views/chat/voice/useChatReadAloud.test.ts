@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { listen } from '@/core/events'
+import { emit, listen } from '@/core/events'
 import { createFakeMedia, FakeAudioContext, textOf, type AudioDeck, type FakeNet, type ObjectUrls } from '@/services/voice/fakes.testkit'
 import type { ChatMessage } from '@/types/chat'
 import { useChatReadAloud, type ChatReadAloud } from './useChatReadAloud'
@@ -313,5 +313,16 @@ describe('playback', () => {
     readAloud.onBubbleAudioEnded()
     off()
     expect(readAloud.isTtsPlaying.value).toBe(false)
+  })
+
+  it.each([
+    ['the bubble reports its end', (r: ChatReadAloud) => r.onBubbleAudioEnded()],
+    ['the composer stops all audio', (r: ChatReadAloud) => r.stopAllAudio()],
+    ['"cvt-stop-audio" comes from elsewhere (a new chat, another screen)', () => emit('cvt-stop-audio')],
+  ])('a bubble\'s reading leaves the composer idle when %s', (_way, stop) => {
+    readAloud.onBubbleAudioPlay()
+    expect(readAloud.isTtsPlaying.value).toBe(true)
+    stop(readAloud)
+    expect([readAloud.isTtsPlaying.value, readAloud.isTtsPaused.value]).toEqual([false, false])
   })
 })

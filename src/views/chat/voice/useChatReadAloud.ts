@@ -9,7 +9,7 @@
  * clip or download of an older generation changes nothing when it wakes up.
  */
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
-import { emit, type ToastType } from '@/core/events'
+import { emit, listen, type ToastType } from '@/core/events'
 import { forceSpeakerOutput } from '@/core/platform/platform'
 import { unlockWechatAudio } from '@/services/wechat'
 import { buildStreamTtsUrl, presetVoiceOfUrl, resolveTtsUrl, resolveTtsVoice } from '@/services/tts-voice'
@@ -577,12 +577,21 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
     host.clear()
     isTtsPlaying.value = true
     isTtsPaused.value = false
+    bubbleReading = true
   }
 
   function onBubbleAudioEnded(): void {
+    bubbleReading = false
     isTtsPlaying.value = false
     isTtsPaused.value = false
   }
+
+  // A bubble's reading stopped by "cvt-stop-audio", from wherever it came, reports no end of its
+  // own: the composer's controls follow the event instead.
+  let bubbleReading = false
+  const stopListening = listen('cvt-stop-audio', () => {
+    if (bubbleReading) onBubbleAudioEnded()
+  })
 
   function handleVisibilityChange(): void {
     if (typeof document === 'undefined') return
@@ -614,6 +623,7 @@ export function useChatReadAloud(options: ChatReadAloudOptions): ChatReadAloud {
   }
 
   function dispose(): void {
+    stopListening()
     stopAllAudio()
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
