@@ -243,6 +243,23 @@ test.describe('composer attachments', () => {
     expect(unanswered).toEqual([])
   })
 
+  test('a question sent with a document shows beside its chip, in the echo and after a reload', async ({ page, signedIn }) => {
+    void signedIn
+    await openChat(page)
+    await page.getByTestId('document-picker').setInputFiles({ name: 'plan.md', mimeType: 'text/markdown', buffer: Buffer.from('# 计划\n\n第一步\n\n第二步') })
+    await expect(page.locator('[data-testid=attachment-thumb][data-status=done]')).toHaveCount(1)
+    await ask(page, '这份计划可行吗')
+    const question = page.locator('.message-item--user').last()
+    await expect(question.locator('.doc-chip')).toHaveText('plan.md')
+    await expect(question).toContainText('这份计划可行吗')
+    await expect(answer(page).getByTestId('action-bar')).toBeVisible({ timeout: 8000 })
+    await page.reload()
+    const reloaded = page.locator('.message-item--user').last()
+    await expect(reloaded.locator('.doc-chip')).toHaveText('plan.md', { timeout: 15000 })
+    await expect(reloaded).toContainText('这份计划可行吗')
+    await expect(reloaded).not.toContainText('第二步')
+  })
+
   test('documents: pdf, txt and md are taken whatever the case; anything else is refused', async ({ page, signedIn }) => {
     await openChat(page)
     const picker = page.getByTestId('document-picker')

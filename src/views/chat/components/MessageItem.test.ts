@@ -81,10 +81,14 @@ describe('MessageItem', () => {
     expect((heard.mock.calls[0]![0] as CustomEvent).detail).toEqual({ id: 5, content: 'https://i.test/a.png' })
   })
 
-  it('shows only document chips for a question made of documents', () => {
-    const wrapper = bubble({ message: msg({ role: 'user', content: '[文档: 报告.pdf]\n\n很长的正文\n\n请总结' }) })
-    expect(wrapper.find('.doc-chip').text()).toBe('报告.pdf')
-    expect(wrapper.find('.reply-body').exists()).toBe(false)
+  it('shows a question sent with a document beside its chip, and only the chip when nothing was typed', () => {
+    const asked = bubble({ message: msg({ role: 'user', content: '[文档: 报告.pdf]\n\n很长的正文\n\n请总结' }) })
+    expect(asked.find('.doc-chip').text()).toBe('报告.pdf')
+    expect(asked.text()).toContain('请总结')
+    expect(asked.text()).not.toContain('很长的正文')
+    const bare = bubble({ message: msg({ role: 'user', content: '[文档: 报告.pdf]\n\n很长的正文\n\n请分析这份文档' }) })
+    expect(bare.find('.doc-chip').text()).toBe('报告.pdf')
+    expect(bare.find('.reply-body').exists()).toBe(false)
   })
 
   it('grades confidence, lists conflicts and hides the notice when sources are shown', async () => {

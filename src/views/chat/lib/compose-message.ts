@@ -33,7 +33,14 @@ function utf8Length(text: string): number {
   return encoder.encode(text).length
 }
 
-/** Lines of the folded text: picture URLs, each document under its header, then the question. */
+/** What a fold asks when nothing was typed, by what it carries. */
+export const FOLD_DEFAULT_QUESTIONS = { image: '请分析这张图片', document: '请分析这份文档', both: '请分析这些内容' } as const
+
+/**
+ * Lines of the folded text: picture URLs, each document under its header, then the question.
+ * Each document is its header, a blank line, its text and a blank line, so the question is what
+ * follows the last blank line of the last document.
+ */
 export function foldMessageText(imageUrls: string[], documents: FoldDocument[], question: string): string {
   const lines: string[] = [...imageUrls]
   let used = 0
@@ -49,8 +56,8 @@ export function foldMessageText(imageUrls: string[], documents: FoldDocument[], 
     lines.push(`[文档: ${doc.name}]`, '', placed, '')
   }
   if (question) lines.push(question)
-  else if (imageUrls.length && !documentsWithText) lines.push('请分析这张图片')
-  else if (documentsWithText && !imageUrls.length) lines.push('请分析这份文档')
-  else lines.push('请分析这些内容')
+  else if (imageUrls.length && !documentsWithText) lines.push(FOLD_DEFAULT_QUESTIONS.image)
+  else if (documentsWithText && !imageUrls.length) lines.push(FOLD_DEFAULT_QUESTIONS.document)
+  else lines.push(FOLD_DEFAULT_QUESTIONS.both)
   return lines.join('\n')
 }

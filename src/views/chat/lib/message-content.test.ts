@@ -39,7 +39,8 @@ describe('cleanDisplayText', () => {
     ['Markdown pictures go', '看 ![x](https://i.test/a.png) 这里', '看  这里'],
     ['attachment notes go', '[用户发送了 2 个附件] 你好', '你好'],
     ['labels take the rest of their line, text before stays', '介绍 视频：旅行\n时长：5\n正文', '介绍 \n\n正文'],
-    ['each document is reduced to its marker', '[文档: a.pdf]\n\n很长的内容\n\n问题是什么', '[文档: a.pdf]'],
+    ['a composed question shows what was asked, not the document text', '[文档: a.pdf]\n\n很长的内容\n\n第二段\n\n问题是什么', '问题是什么'],
+    ['a document inside the text is reduced to its marker', '问题 [文档: a.pdf]\n内容', '问题 [文档: a.pdf]'],
     ['two documents keep two markers', '[文档: a]\nx\n[文档：b]\ny', '[文档: a][文档: b]'],
     ['a voice transcript label goes', '回答\n语音内容：你好', '回答'],
     ['ordinary text stays', '  普通的文字  ', '普通的文字'],
@@ -47,8 +48,10 @@ describe('cleanDisplayText', () => {
     expect(cleanDisplayText(content)).toBe(expected)
   })
 
-  it('counts a question after the document text as document content', () => {
-    expect(isDocumentsOnly('[文档: a.pdf]\n\n内容\n\n请总结')).toBe(true)
+  it('is documents only when nothing was typed beside them; a typed question shows', () => {
+    expect(isDocumentsOnly('[文档: a.pdf]\n\n内容\n\n请总结')).toBe(false)
+    expect(isDocumentsOnly('[文档: a.pdf]\n\n内容\n\n请分析这份文档')).toBe(true)
+    expect(isDocumentsOnly('https://i.test/a.png\n[文档: a.pdf]\n\n内容\n\n请分析这些内容')).toBe(true)
     expect(isDocumentsOnly('问题 [文档: a.pdf]\n内容')).toBe(false)
     expect(isDocumentsOnly('https://i.test/a.png\n[文档: a.pdf]\n内容')).toBe(true)
     expect(isDocumentsOnly('没有文档')).toBe(false)
@@ -81,15 +84,18 @@ describe('extraction keeps the meaning of the address and marker patterns, in li
     images: (t: string) => (t.includes('http') ? (t.match(/https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg)/gi) ?? []) : []),
     markdown: (t: string) => [...t.matchAll(/!\[([^\]]*)\]\(([^)\s]*)[^)]*\)/g)].map((m) => m[2]).filter(Boolean),
     documents: (t: string) => [...t.matchAll(/\[文档[:：]\s*([^\]]*)\]/g)].map((m) => ({ name: (m[1] ?? '').trim() })),
-    clean: (t: string) => {
+    beforeDocuments: (t: string) => {
       let x = t.replace(/!\[([^\]]*)\]\(([^)\s]*)[^)]*\)/g, '')
       if (x.includes('http')) x = x.replace(/https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg)/gi, '').replace(/https?:\/\/\S*\.(?:mp4|webm|mov|m4v)/gi, '')
-      return x
-        .replace(/\[用户发送了[^\n]*?附件\]/g, '')
-        .replace(/(?:视频|时长|封面|链接|语音内容)[:：][^\n]*/g, '')
-        .replace(/\[文档[:：]\s*([^\]]*)\][\s\S]*?(?=\[文档[:：]|$)/g, (_m, n: string) => `[文档: ${n.trim()}]`)
-        .trim()
+      return x.replace(/\[用户发送了[^\n]*?附件\]/g, '').replace(/(?:视频|时长|封面|链接|语音内容)[:：][^\n]*/g, '')
     },
+    clean: (t: string) =>
+      reference
+        .beforeDocuments(t)
+        .replace(/\[文档[:：]\s*([^\]]*)\][\s\S]*?(?=\[文档[:：]|$)/g, (_m, n: string) => `[文档: ${n.trim()}]`)
+        .trim(),
+    /** A question composed with documents (they come first, a blank line after the marker) shows only what was asked. */
+    composed: (t: string) => /^\s*\[文档[:：][^\]]*\]\n\n/.test(reference.beforeDocuments(t)),
   }
   const pieces = ['http://', 'HTTPS://', 'a', '.png', '.JPEG', '.mp4', '.webm', '.x', ' ', '\n', '![', '](', ')', ']', '[文档:', '[文档：', '[用户发送了', '附件]', '(', '视频:']
 
@@ -102,7 +108,7 @@ describe('extraction keeps the meaning of the address and marker patterns, in li
       const images = extractMessageImages(text).map((i) => i.url)
       expect(new Set(images), text).toEqual(new Set([...reference.markdown(text), ...reference.images(text)]))
       if (text.includes('[文档')) expect(extractMessageDocuments(text), text).toEqual(reference.documents(text))
-      expect(cleanDisplayText(text), text).toBe(reference.clean(text))
+      if (!reference.composed(text)) expect(cleanDisplayText(text), text).toBe(reference.clean(text))
       expect(isPureTextQuestion(text), text).toBe(!(text.includes('[文档:') || /https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg|mp4|webm|mov|m4v)/i.test(text)))
     }
   })

@@ -2,6 +2,7 @@
  * What a bubble finds inside a message text: videos, pictures and document markers, the text
  * left to display, and the few formats it shows.
  */
+import { FOLD_DEFAULT_QUESTIONS } from './compose-message'
 
 export interface MessageVideo {
   url: string
@@ -119,7 +120,26 @@ function documentOpening(text: string, from: number): number {
   return -1
 }
 
-/** "[文档: name]" markers; with `withContent` each runs on to the next opening or the end. */
+const DEFAULT_QUESTIONS = new Set<string>(Object.values(FOLD_DEFAULT_QUESTIONS))
+
+/**
+ * Where the last document's text ends. A typed question is folded after the last document,
+ * past the blank line that closes it; a question the fold asked by itself belongs with the
+ * documents, since nothing was typed.
+ */
+function lastDocumentEnd(text: string, from: number): number {
+  const tail = text.slice(from)
+  if (!tail.startsWith('\n\n')) return text.length
+  const gap = tail.lastIndexOf('\n\n')
+  if (gap <= 0) return text.length
+  const question = tail.slice(gap + 2).trim()
+  return question && !DEFAULT_QUESTIONS.has(question) ? from + gap : text.length
+}
+
+/**
+ * "[文档: name]" markers; with `withContent` each runs on to the next opening, the last one to
+ * the question folded after it, or the end.
+ */
 function documentMarkers(text: string, withContent: boolean): DocumentMarker[] {
   const found: DocumentMarker[] = []
   let pos = 0
@@ -131,7 +151,7 @@ function documentMarkers(text: string, withContent: boolean): DocumentMarker[] {
     let end = close + 1
     if (withContent) {
       const next = documentOpening(text, end)
-      end = next < 0 ? text.length : next
+      end = next < 0 ? lastDocumentEnd(text, end) : next
     }
     found.push({ range: [open, end], name: text.slice(open + DOCUMENT_OPEN.length + 1, close) })
     pos = end
@@ -217,10 +237,14 @@ export function cleanDisplayText(content: string): string {
   text = text.replace(LABEL_LINE, '')
   if (text.includes(DOCUMENT_OPEN)) {
     const docs = documentMarkers(text, true)
+    // A composed question (documents first, then what was asked) shows its chips and the question
+    // alone; elsewhere a document stays in the text as its marker.
+    const first = docs[0]
+    const composed = !!first && !text.slice(0, first.range[0]).trim() && text.startsWith('\n\n', text.indexOf(']', first.range[0]) + 1)
     text = withoutRanges(
       text,
       docs.map((d) => d.range),
-      (i) => `[文档: ${docs[i]!.name.trim()}]`,
+      (i) => (composed ? '' : `[文档: ${docs[i]!.name.trim()}]`),
     )
   }
   return text.trim()
