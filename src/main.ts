@@ -6,7 +6,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'bootstrap-icons/font/bootstrap-icons.min.css'
 import App from '@/shell/App.vue'
-import { createAppI18n, readStoredLocale } from '@/core/i18n'
+import { createAppI18n, loadLocale, readStoredLocale } from '@/core/i18n'
 import { router } from '@/router'
 import { useViewportStore } from '@/stores/viewport'
 import { isNativeShell } from '@/core/platform/bridge'
@@ -20,10 +20,14 @@ import '@/shell/styles/theme.css'
 async function start(): Promise<void> {
   // The browser may offer installation before any screen has loaded; the offer is kept for the sheet.
   listenForInstallOffer()
-  const i18n = createAppI18n(readStoredLocale())
+  const locale = readStoredLocale()
+  const i18n = createAppI18n(locale)
+  // An English page waits for its catalogue rather than flashing Chinese first.
+  const catalogue = loadLocale(i18n, locale)
 
   // The only step that holds the page: a sign-out request is answered before the app exists.
   await signOutDone
+  await catalogue
 
   const app = createApp(App)
   app.use(createPinia())

@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createAppI18n, readStoredLocale, setLocale } from '.'
+import { createAppI18n, loadLocale, readStoredLocale, setLocale } from '.'
 import { en } from './en'
 import { zh } from './zh'
+
+/** The facility as a page in `locale` has it once its catalogue is in. */
+async function appI18n(locale: string) {
+  const i18n = createAppI18n(locale)
+  await loadLocale(i18n, locale)
+  return i18n
+}
 
 type Catalogue = Record<string, unknown>
 
@@ -84,8 +91,8 @@ describe('catalogue shape', () => {
 describe('rendering', () => {
   // Every text must come out exactly as written, gaps filled: this fails on any wording the
   // translation facility would read as syntax (plural bars, links, modifiers, stray braces).
-  it.each(catalogues)('%s: every text renders literally with its gaps filled', (locale, catalogue) => {
-    const { t } = createAppI18n(locale).global
+  it.each(catalogues)('%s: every text renders literally with its gaps filled', async (locale, catalogue) => {
+    const { t } = (await appI18n(locale)).global
     for (const [key, text] of flatten(catalogue)) {
       const names = placeholders(text)
       const expected = text.replace(/\{([^{}]*)\}/g, (_, name: string) => `[${name}]`)
@@ -105,8 +112,16 @@ describe('choosing a text', () => {
     ['chat.sendFailed', en.chat.sendFailed],
     ['settings', en.settings],
     ['meeting.title', 'Ondrel Hearing'],
-  ])('en: %s gives %s', (key, expected) => {
-    expect(createAppI18n('en').global.t(key)).toBe(expected)
+  ])('en: %s gives %s', async (key, expected) => {
+    expect((await appI18n('en')).global.t(key)).toBe(expected)
+  })
+
+  it('a page starts with the Chinese catalogue alone; English arrives when it is loaded', async () => {
+    const i18n = createAppI18n('en')
+    expect(i18n.global.availableLocales).toEqual(['zh'])
+    expect(i18n.global.t('settings')).toBe(zh.settings)
+    await loadLocale(i18n, 'en')
+    expect(i18n.global.t('settings')).toBe(en.settings)
   })
 
   it.each([
@@ -122,23 +137,23 @@ describe('choosing a text', () => {
   it.each([
     ['zh', '5分钟前'],
     ['en', '5 minutes ago'],
-  ])('%s: minutesAgo fills {n}', (locale, expected) => {
-    expect(createAppI18n(locale).global.t('minutesAgo', { n: 5 })).toBe(expected)
+  ])('%s: minutesAgo fills {n}', async (locale, expected) => {
+    expect((await appI18n(locale)).global.t('minutesAgo', { n: 5 })).toBe(expected)
   })
 
   it.each([
     ['zh', '本月录音额度剩余 30 分钟'],
     ['en', '30 min of monthly recording quota left'],
-  ])('%s: meeting.quotaRemaining fills {0} from a list', (locale, expected) => {
-    expect(createAppI18n(locale).global.t('meeting.quotaRemaining', [30])).toBe(expected)
+  ])('%s: meeting.quotaRemaining fills {0} from a list', async (locale, expected) => {
+    expect((await appI18n(locale)).global.t('meeting.quotaRemaining', [30])).toBe(expected)
   })
 
   it.each([
     ['zh', '压缩完成：200 MB → 80 MB，节省 60%'],
     ['en', 'Compression complete: 200 MB → 80 MB, saved 60%'],
-  ])('%s: kb.compressComplete fills three named values', (locale, expected) => {
+  ])('%s: kb.compressComplete fills three named values', async (locale, expected) => {
     const values = { before: '200 MB', after: '80 MB', percent: 60 }
-    expect(createAppI18n(locale).global.t('kb.compressComplete', values)).toBe(expected)
+    expect((await appI18n(locale)).global.t('kb.compressComplete', values)).toBe(expected)
   })
 })
 
@@ -162,11 +177,11 @@ describe('stored language', () => {
     expect(readStoredLocale()).toBe('zh')
   })
 
-  it('setLocale switches the texts and stores the choice', () => {
+  it('setLocale switches the texts and stores the choice', async () => {
     const i18n = createAppI18n('zh')
-    setLocale(i18n, 'en')
+    await setLocale(i18n, 'en')
     expect(i18n.global.t('settings')).toBe('Settings')
     expect(localStorage.getItem('lang')).toBe('en')
-    expect(createAppI18n(readStoredLocale()).global.t('settings')).toBe('Settings')
+    expect((await appI18n(readStoredLocale())).global.t('settings')).toBe('Settings')
   })
 })

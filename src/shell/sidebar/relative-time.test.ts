@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createAppI18n } from '@/core/i18n'
+import { createAppI18n, loadLocale } from '@/core/i18n'
 import { relativeTimeText } from './relative-time'
 
 const NOW = new Date(2026, 11, 26, 12, 0, 0).getTime()
@@ -16,8 +16,10 @@ describe('the age beside a list item', () => {
     ['zh', 1 * MIN, '1分钟前'],
     ['zh', 5 * MIN, '5分钟前'],
     ['zh', 60 * MIN, '1小时前'],
-  ])('%s, %d ms ago: "%s"', (locale, ago, text) => {
-    const { t } = createAppI18n(locale).global
+  ])('%s, %d ms ago: "%s"', async (locale, ago, text) => {
+    const i18n = createAppI18n(locale)
+    await loadLocale(i18n, locale)
+    const { t } = i18n.global
     expect(relativeTimeText((key, values) => t(key, values ?? {}), at(ago), NOW)).toBe(text)
   })
 })
