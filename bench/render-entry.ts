@@ -5,8 +5,8 @@
 import { createApp, h, nextTick, reactive, ref } from 'vue'
 import { createPinia } from 'pinia'
 import { createAppI18n } from '@/core/i18n'
-import MessageItem from '@/views/chat/components/MessageItem.vue'
-import { loadReplyView } from '@/views/chat/lib/load-reply-view'
+import MessageItem from '@/views/chat/message/MessageItem.vue'
+import { loadReplyView } from '@/views/chat/message/load-reply-view'
 import type { ChatMessage } from '@/types/chat'
 
 let frameWork = 0

@@ -84,7 +84,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/attachments',
     name: 'attachments',
-    component: () => import('@/views/chat/AttachmentsView.vue'),
+    component: () => import('@/views/attachments/AttachmentsView.vue'),
     meta: { title: '附件管理', requiresAuth: true },
   },
 ]

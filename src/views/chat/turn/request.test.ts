@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { chatDefaultUiConfig, createChatState } from '../state'
+import { chatDefaultUiConfig, createChatState } from './state'
 import { beginRequest, cancelRequests, holdVoiceTurn, isCurrentRequest, openRequest, startRequest, stopRequest } from './request'
 
 function running(kind: 'voice' | 'text' | 'both') {

@@ -4,7 +4,7 @@
  * stopping moves the number on, and a request whose number is no longer current changes
  * nothing when its answer or its failure arrives. At most one request is sending at a time.
  */
-import type { ChatState } from '../state'
+import type { ChatState } from './state'
 
 /** Makes whatever runs stale and hands out the generation of the request that begins now. */
 export function beginRequest(state: ChatState): number {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VoiceStreamRecord } from '@/types/voice'
-import { chatDefaultUiConfig, createChatState } from '../state'
+import { chatDefaultUiConfig, createChatState } from '../turn/state'
 import { stopRequest } from '../turn/request'
 
 const media = vi.hoisted(() => ({

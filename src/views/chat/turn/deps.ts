@@ -3,10 +3,29 @@
  * composable can be driven alone in tests.
  */
 import type { ToastType } from '@/core/events'
-import type { ChatReadAloud } from '../voice-hooks'
-import type { ChatAttachments } from './useChatAttachments'
-import type { ChatDocuments } from './useChatDocuments'
+import type { ChatReadAloud as FullReadAloud } from '../voice/useChatReadAloud'
+import type { ChatAttachments } from '../composer/useChatAttachments'
+import type { ChatDocuments } from '../composer/useChatDocuments'
 import type { ChatScroll } from './useChatScroll'
+
+/** What the composables need of the read-aloud; the screen hands in the real one (`useChatReadAloud`). */
+export type ChatReadAloud = Pick<
+  FullReadAloud,
+  | 'isTtsPlaying'
+  | 'isTtsPaused'
+  | 'stopAllAudio'
+  | 'interruptReadAloud'
+  | 'requestWakeLock'
+  | 'resetForStop'
+  | 'unlockReadAloudAudio'
+  | 'splitTtsSentences'
+  | 'flushTtsSentenceBuffer'
+  | 'toggleTtsPause'
+  | 'onBubbleAudioPlay'
+  | 'onBubbleAudioEnded'
+  | 'handleVisibilityChange'
+  | 'dispose'
+>
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string
 

@@ -3,7 +3,7 @@
  * scrolls up, and a control brings it back.
  */
 import { nextTick, type Ref } from 'vue'
-import type { ChatState } from '../state'
+import type { ChatState } from './state'
 
 const SHOW_BUTTON_OVER = 100
 const UNSTICK_OVER = 50

@@ -7,7 +7,7 @@ import type { ChatMessage, KbSource, KbSourceId, KbSubscription } from '@/types/
 import type { ChatConversation } from '@/types/conversation'
 import type { RemoteCategory } from '@/types/kb'
 import type { UiConfig } from '@/types/ui-config'
-import { ALL_SOURCES } from './lib/kb-sources'
+import { ALL_SOURCES } from '../composer/kb-sources'
 
 /** Used until the first successful load, and kept when a load fails. */
 export function chatDefaultUiConfig(t: (key: string) => string): UiConfig {

@@ -4,11 +4,10 @@
 import { vi } from 'vitest'
 import type { ToastType } from '@/core/events'
 import { ref } from 'vue'
-import type { ChatReadAloud } from '../voice-hooks'
-import { chatDefaultUiConfig, createChatState } from '../state'
-import type { ChatDeps } from './deps'
-import { useChatAttachments } from './useChatAttachments'
-import { useChatDocuments } from './useChatDocuments'
+import { chatDefaultUiConfig, createChatState } from './state'
+import type { ChatDeps, ChatReadAloud } from './deps'
+import { useChatAttachments } from '../composer/useChatAttachments'
+import { useChatDocuments } from '../composer/useChatDocuments'
 
 const nothing = () => {}
 

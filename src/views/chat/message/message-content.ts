@@ -2,7 +2,7 @@
  * What a bubble finds inside a message text: videos, pictures and document markers, the text
  * left to display, and the few formats it shows.
  */
-import { FOLD_DEFAULT_QUESTIONS } from './compose-message'
+import { FOLD_DEFAULT_QUESTIONS } from '../turn/compose-message'
 
 export interface MessageVideo {
   url: string

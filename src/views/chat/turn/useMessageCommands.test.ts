@@ -15,7 +15,7 @@ import { setApiKey } from '@/core/api'
 import type { ChatMessage } from '@/types/chat'
 import { replyOf, settle, testChat } from './chat.testkit'
 import { useChatSend } from './useChatSend'
-import { translationRequest, useMessageActions } from './useMessageActions'
+import { translationRequest, useMessageCommands } from './useMessageCommands'
 
 const LOCAL = 1_800_000_000_000
 const m = (id: number, role: ChatMessage['role'], content = `c${id}`): ChatMessage => ({ id, role, content, created_at: '' })
@@ -27,7 +27,7 @@ function setup(options: Parameters<typeof testChat>[0] = {}) {
     chat.state.currentConversationId.value = null
     chat.state.messages.value = []
   })
-  const actions = useMessageActions(chat.state, chat.deps, send, startNewChat)
+  const actions = useMessageCommands(chat.state, chat.deps, send, startNewChat)
   chat.state.currentConversationId.value = 9
   chat.state.conversations.value = [{ id: 9, title: 'x' }, { id: 10, title: 'y' }]
   return { ...chat, send, actions, startNewChat }

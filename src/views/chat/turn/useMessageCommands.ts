@@ -7,9 +7,9 @@ import { errorStatus, initCsrfToken, isInterrupted } from '@/core/api'
 import { conversationApi } from '@/services/conversation'
 import { buildChatForm, postChatStream, readChatStream } from '@/services/chat'
 import { isLocalMessageId, type ChatMessage, type ChatStreamRecord } from '@/types/chat'
-import { applyContinueRecord, applyRegenerateRecord, newTurn, type StreamEffects } from '../lib/stream-records'
-import { rememberRename, type ChatState } from '../state'
-import { endRequest, isCurrentRequest, startRequest } from '../turn/request'
+import { applyContinueRecord, applyRegenerateRecord, newTurn, type StreamEffects } from './stream-records'
+import { rememberRename, type ChatState } from './state'
+import { endRequest, isCurrentRequest, startRequest } from './request'
 import type { ChatDeps } from './deps'
 import type { ChatSend } from './useChatSend'
 
@@ -20,7 +20,7 @@ export function translationRequest(text: string): string {
   return `请将以下内容翻译成${target}，只输出翻译结果，不要额外解释：\n\n${text}`
 }
 
-export function useMessageActions(state: ChatState, deps: ChatDeps, send: ChatSend, startNewChat: () => void) {
+export function useMessageCommands(state: ChatState, deps: ChatDeps, send: ChatSend, startNewChat: () => void) {
   const { t, toast } = deps
 
   function effects(generation: number, onFail: (text: string) => void): StreamEffects {

@@ -12,7 +12,7 @@ vi.mock('@/services/conversation', () => ({
 
 import { setApiKey } from '@/core/api'
 import { controlledReply, replyOf, settle, testChat } from './chat.testkit'
-import { useChatDocuments } from './useChatDocuments'
+import { useChatDocuments } from '../composer/useChatDocuments'
 import { GUEST_TURN_LIMIT, useChatSend } from './useChatSend'
 
 const KEY = `cvak_${'k'.repeat(32)}`

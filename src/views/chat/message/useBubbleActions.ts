@@ -23,7 +23,7 @@ export interface SelectionToolbarState {
   left: number
 }
 
-export function useMessageActions(bodyEl: Ref<HTMLElement | null>, displayText: () => string) {
+export function useBubbleActions(bodyEl: Ref<HTMLElement | null>, displayText: () => string) {
   const { t } = useI18n()
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
