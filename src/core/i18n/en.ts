@@ -239,6 +239,8 @@ export const en = {
     toastRecheckPending: 'No payment result found yet; if you have paid, please try again shortly',
     promoFirstMonth: '{percent}% off your first month',
     upgradeWithPrice: 'Upgrade for ¥{price}',
+    qrClose: 'Close',
+    back: 'Back',
   },
 
   commission: {
@@ -274,6 +276,7 @@ export const en = {
     fromUser: 'From {name}',
     freezeUntil: 'Unfreezes at {time}',
     chainTitle: 'My referral chain',
+    back: 'Back',
   },
 
   aiSettings: {

@@ -232,6 +232,8 @@ export const zh = {
     toastRecheckPending: '暂未查询到支付结果，如已支付请稍后重试',
     promoFirstMonth: '首月立减 {percent}%',
     upgradeWithPrice: '补差价 ¥{price} 升级',
+    qrClose: '关闭',
+    back: '返回',
   },
 
   commission: {
@@ -267,6 +269,7 @@ export const zh = {
     fromUser: '来自 {name}',
     freezeUntil: '解冻时间 {time}',
     chainTitle: '我的推荐链',
+    back: '返回',
   },
 
   aiSettings: {

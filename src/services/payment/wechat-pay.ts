@@ -1,0 +1,82 @@
+/**
+ * WeChat's in-browser payment behind a small adapter. The bridge exists only inside WeChat's
+ * browser and may appear after the page has loaded; the adapter waits for it for a bounded time
+ * and turns its answer into one of three outcomes.
+ */
+import { getWeixinJSBridge, onWeixinJSBridgeReady } from '@/core/platform/wechat-sdk'
+import type { WechatPayParams } from '@/types/payment'
+
+export type WechatPayOutcome = 'ok' | 'cancel' | 'fail'
+
+export interface WechatPayBridge {
+  /** The bridge is in the page now. */
+  present(): boolean
+  /** Calls back once the bridge announces itself; answers the function that stops listening. */
+  onReady(callback: () => void): () => void
+  /** Asks WeChat to pay; resolves with what WeChat answered. */
+  pay(params: WechatPayParams): Promise<WechatPayOutcome>
+}
+
+export function outcomeOf(errMsg: unknown): WechatPayOutcome {
+  if (errMsg === 'get_brand_wcpay_request:ok') return 'ok'
+  if (errMsg === 'get_brand_wcpay_request:cancel') return 'cancel'
+  return 'fail'
+}
+
+export const wechatPayBridge: WechatPayBridge = {
+  present: () => getWeixinJSBridge() !== null,
+  onReady: onWeixinJSBridgeReady,
+  pay(params) {
+    const bridge = getWeixinJSBridge()
+    if (!bridge) return Promise.resolve('fail')
+    // Exactly the six signed fields, whatever else the service sent beside them.
+    const request: WechatPayParams = {
+      appId: params.appId,
+      timeStamp: params.timeStamp,
+      nonceStr: params.nonceStr,
+      package: params.package,
+      signType: params.signType,
+      paySign: params.paySign,
+    }
+    return new Promise((resolve) => {
+      try {
+        bridge.invoke('getBrandWCPayRequest', request, (res) => resolve(outcomeOf(res?.err_msg)))
+      } catch {
+        resolve('fail')
+      }
+    })
+  },
+}
+
+export const WECHAT_BRIDGE_WAIT_MS = 3000
+
+export interface BridgeWait {
+  /** True when the bridge is there (at once or announced in time), false when the wait ran out. */
+  ready: Promise<boolean>
+  /** Drops the wait: `ready` never settles after this. */
+  cancel(): void
+}
+
+/** Waits up to `timeoutMs` for the bridge; an announcement after that is not heard. */
+export function waitForWechatBridge(bridge: WechatPayBridge, timeoutMs = WECHAT_BRIDGE_WAIT_MS): BridgeWait {
+  if (bridge.present()) return { ready: Promise.resolve(true), cancel: () => {} }
+  let stopListening = (): void => {}
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const ready = new Promise<boolean>((resolve) => {
+    stopListening = bridge.onReady(() => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+    timer = setTimeout(() => {
+      stopListening()
+      resolve(false)
+    }, timeoutMs)
+  })
+  return {
+    ready,
+    cancel() {
+      clearTimeout(timer)
+      stopListening()
+    },
+  }
+}
