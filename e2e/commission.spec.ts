@@ -85,6 +85,9 @@ test.describe('referral commission', () => {
     await expect(page.getByTestId('commission-empty')).toHaveText('暂无佣金记录')
     await expect(page.getByTestId('stat-direct')).toHaveText('0')
     await expect(page.getByTestId('commission-chain')).toHaveCount(0)
+    // Opened from its address, the back control stays in the app.
+    await page.getByTestId('commission-back').click()
+    await expect(page).toHaveURL(/\/profile$/)
   })
 
   for (const [mode, testId, title, toastText] of [
