@@ -96,7 +96,12 @@ test.describe('membership screen', () => {
     const [order] = await orders(signedIn)
     expect(order).toMatchObject({ payType: 'free', status: 'paid' })
     const [sent] = await service.log('/membership/create-order.php')
-    expect(JSON.parse(JSON.stringify(sent!.body))).toMatchObject({ tier_id: '3', billing_cycle: 'onetime', payment_method: 'auto', promo_code: 'FREE100' })
+    expect(JSON.parse(JSON.stringify(sent!.body))).toMatchObject({
+      tier_id: '3',
+      billing_cycle: 'onetime',
+      payment_method: 'auto',
+      promo_code: 'FREE100',
+    })
   })
 
   test('a promo code the service rejects shows under its field until the user types again', async ({ page, signedIn }) => {
@@ -169,11 +174,13 @@ test.describe('scanned payments', () => {
     await expect(dialog(page)).toBeVisible()
     await page.getByTestId('qr-pay-backdrop').click({ position: { x: 5, y: 5 } })
     await expect(dialog(page)).toBeHidden()
-    await expect.poll(async () => (await orders(signedIn)).map((o) => [o.status, o.cancelRequests])).toEqual([
-      ['cancelled', 1],
-      ['cancelled', 1],
-      ['cancelled', 1],
-    ])
+    await expect
+      .poll(async () => (await orders(signedIn)).map((o) => [o.status, o.cancelRequests]))
+      .toEqual([
+        ['cancelled', 1],
+        ['cancelled', 1],
+        ['cancelled', 1],
+      ])
   })
 
   test('an order paid just before the user closes the dialog is confirmed, not cancelled', async ({ page, signedIn }) => {
@@ -284,7 +291,9 @@ test.describe('payment pages', () => {
       await expect.poll(() => toast(page)).toEqual({ message: '该支付方式暂不支持', type: 'error' })
       await expect(page).toHaveURL(/\/membership$/)
       await page.evaluate(() => {
-        const root = document.querySelector('#app') as Element & { __vue_app__?: { config: { globalProperties: { $pinia?: { state: { value: { app: { toast: { show: boolean } } } } } } } } }
+        const root = document.querySelector('#app') as Element & {
+          __vue_app__?: { config: { globalProperties: { $pinia?: { state: { value: { app: { toast: { show: boolean } } } } } } } }
+        }
         root.__vue_app__!.config.globalProperties.$pinia!.state.value.app.toast.show = false
       })
     }
@@ -329,17 +338,26 @@ test.describe('WeChat in-browser payment', () => {
     )
   }
 
-  const calls = (page: Page) => page.evaluate(() => (window as unknown as { __wxCalls: Array<{ name: string; params: Record<string, string> }> }).__wxCalls)
+  const calls = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __wxCalls: Array<{ name: string; params: Record<string, string> }> }).__wxCalls)
 
   test('a present bridge is asked with the six signed fields; paid opens the profile', async ({ page, signedIn }) => {
-    await script(signedIn, { payType: 'jsapi', override: { params: { appId: 'wxa', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=1', signType: 'RSA', paySign: 'sig', extra: 'x' } } })
+    await script(signedIn, {
+      payType: 'jsapi',
+      override: {
+        params: { appId: 'wxa', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=1', signType: 'RSA', paySign: 'sig', extra: 'x' },
+      },
+    })
     await fakeBridge(page, { present: true, answer: 'get_brand_wcpay_request:ok' })
     await openMembership(page)
     await buy(page, 'wechat')
     await expect(page).toHaveURL(/\/profile$/)
     await expect.poll(() => toast(page)).toEqual({ message: '支付成功', type: 'success' })
     expect(await calls(page)).toEqual([
-      { name: 'getBrandWCPayRequest', params: { appId: 'wxa', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=1', signType: 'RSA', paySign: 'sig' } },
+      {
+        name: 'getBrandWCPayRequest',
+        params: { appId: 'wxa', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=1', signType: 'RSA', paySign: 'sig' },
+      },
     ])
   })
 

@@ -42,7 +42,12 @@ export const membershipApi = {
     }
   },
 
-  async createOrder(tierId: number, billingCycle: BillingCycle = 'onetime', paymentMethod: PaymentMethod = 'auto', promoCode?: string): Promise<OrderAttempt> {
+  async createOrder(
+    tierId: number,
+    billingCycle: BillingCycle = 'onetime',
+    paymentMethod: PaymentMethod = 'auto',
+    promoCode?: string,
+  ): Promise<OrderAttempt> {
     const body: Record<string, unknown> = { tier_id: tierId, billing_cycle: billingCycle, payment_method: paymentMethod }
     if (promoCode) body.promo_code = promoCode
     try {

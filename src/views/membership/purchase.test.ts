@@ -49,7 +49,12 @@ describe('purchaseTier', () => {
 
   it.each<[string, OrderAttempt, string, string]>([
     ['refused', { sent: true, reply: { success: false, error: '优惠码无效' } }, '优惠码无效', 'error:优惠码无效'],
-    ['failed with the service words', { sent: false, serviceText: '优惠码已过期', message: '优惠码已过期' }, '优惠码已过期', 'error:优惠码已过期'],
+    [
+      'failed with the service words',
+      { sent: false, serviceText: '优惠码已过期', message: '优惠码已过期' },
+      '优惠码已过期',
+      'error:优惠码已过期',
+    ],
     ['failed without words', { sent: false, serviceText: '', message: '' }, '', 'error:membership.toastPurchaseFailed'],
   ])('an order %s shows its text, also under an entered promo code', async (_name, answer, promoError, toast) => {
     const { deps, purchase } = setup(answer, 'CODE')
@@ -64,7 +69,11 @@ describe('purchaseTier', () => {
     await purchase.purchaseTier({ ...pro, level: 1 })
     await purchase.purchaseTier({ ...pro, id: undefined })
     expect(deps.createOrder).not.toHaveBeenCalled()
-    expect(toasts(deps)).toEqual(['info:membership.toastTierAlready', 'info:membership.toastCreatingOrder', 'error:membership.toastTierDataError'])
+    expect(toasts(deps)).toEqual([
+      'info:membership.toastTierAlready',
+      'info:membership.toastCreatingOrder',
+      'error:membership.toastTierDataError',
+    ])
   })
 
   it('a second press while an order runs does nothing', async () => {

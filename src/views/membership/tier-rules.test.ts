@@ -49,11 +49,9 @@ describe('purchase rules', () => {
   })
 
   it('the recommended tier is the flagged one, else "pro"', () => {
-    expect([tier('pro', 3), tier('pro', 3, { is_recommended: false }), tier('basic', 2, { is_recommended: true })].map(isRecommendedTier)).toEqual([
-      true,
-      false,
-      true,
-    ])
+    expect(
+      [tier('pro', 3), tier('pro', 3, { is_recommended: false }), tier('basic', 2, { is_recommended: true })].map(isRecommendedTier),
+    ).toEqual([true, false, true])
   })
 
   it('tiers sort by level with ties kept in the service order', () => {

@@ -45,7 +45,16 @@ function sampleSummary(ctx: Ctx, user: StoredUser): CommissionSummary {
         currency: 'points',
         amount: 60,
       },
-      { id: 2, biz_line: 'membership', level: 2, source_nickname: '阿杰', created_at: '2026-12-18 09:05:41', status: 'paid', currency: 'points', amount: 35.5 },
+      {
+        id: 2,
+        biz_line: 'membership',
+        level: 2,
+        source_nickname: '阿杰',
+        created_at: '2026-12-18 09:05:41',
+        status: 'paid',
+        currency: 'points',
+        amount: 35.5,
+      },
     ],
     chain: [
       { id: 7, nickname: '星河' },

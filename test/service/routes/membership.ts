@@ -227,7 +227,11 @@ function grant(order: StandinOrder): void {
   order.status = 'paid'
   if (order.kind !== 'tier') return
   const user = state.users.get(order.userId)
-  const tier = STANDIN_TIERS.find((t) => t.code === order.item) ?? area().catalogs.get(order.userId)?.tiers?.find((t) => t.code === order.item)
+  const tier =
+    STANDIN_TIERS.find((t) => t.code === order.item) ??
+    area()
+      .catalogs.get(order.userId)
+      ?.tiers?.find((t) => t.code === order.item)
   if (user && tier) {
     user.tier = tier.name
     user.tier_code = tier.code
@@ -303,7 +307,11 @@ export default function register({ router }: ServiceApp): void {
     if (promo && promo !== VALID_PROMO && promo !== FREE_PROMO) return { success: false, error: '优惠码无效或已过期' } satisfies OrderReply
     const script = scriptOf(user.id)
     if (script.needAuth) {
-      const reply: OrderReply = { success: false, need_auth: true, auth_url: `${serviceOrigin(ctx)}/pay-sandbox/authorize?redirect_url=${encodeURIComponent(`${clientOrigin(ctx)}/membership`)}` }
+      const reply: OrderReply = {
+        success: false,
+        need_auth: true,
+        auth_url: `${serviceOrigin(ctx)}/pay-sandbox/authorize?redirect_url=${encodeURIComponent(`${clientOrigin(ctx)}/membership`)}`,
+      }
       return script.authUrl !== undefined ? { ...reply, auth_url: script.authUrl } : reply
     }
     let amount = tier.upgrade_price !== undefined && tier.upgrade_price < fullPrice(tier) ? tier.upgrade_price : fullPrice(tier)
@@ -322,7 +330,14 @@ export default function register({ router }: ServiceApp): void {
     if (!plan) return { success: false, error: '服务方案不存在' } satisfies OrderReply
     const yearly = body.billing_cycle === 'yearly'
     const method = typeof body.payment_method === 'string' ? body.payment_method : 'auto'
-    const order = newOrder(ctx, user, 'kb-service', `${plan.code}-${yearly ? 'yearly' : 'monthly'}`, yearly ? plan.yearly : plan.monthly, method)
+    const order = newOrder(
+      ctx,
+      user,
+      'kb-service',
+      `${plan.code}-${yearly ? 'yearly' : 'monthly'}`,
+      yearly ? plan.yearly : plan.monthly,
+      method,
+    )
     return { success: true, data: paymentFor(ctx, order, scriptOf(user.id)) } satisfies OrderReply
   })
 
@@ -374,7 +389,10 @@ export default function register({ router }: ServiceApp): void {
     const back = ctx.query.get('redirect_url') ?? ''
     ctx.send(
       200,
-      page('授权（本地沙箱）', `<h1 data-testid="sandbox-title">授权（本地沙箱）</h1>${isLocalOrigin(back) ? `<a data-testid="sandbox-back" href="${escapeHtml(back)}">返回</a>` : ''}`),
+      page(
+        '授权（本地沙箱）',
+        `<h1 data-testid="sandbox-title">授权（本地沙箱）</h1>${isLocalOrigin(back) ? `<a data-testid="sandbox-back" href="${escapeHtml(back)}">返回</a>` : ''}`,
+      ),
       { 'Content-Type': 'text/html; charset=utf-8' },
     )
   })
@@ -387,15 +405,14 @@ export default function register({ router }: ServiceApp): void {
     }
     const back = ctx.body.redirect_url ?? ''
     if (isLocalOrigin(back)) return ctx.send(302, '', { Location: back })
-    ctx.send(200, page('支付结果', `<h1 data-testid="sandbox-status">${order?.status ?? '订单不存在'}</h1>`), { 'Content-Type': 'text/html; charset=utf-8' })
+    ctx.send(200, page('支付结果', `<h1 data-testid="sandbox-status">${order?.status ?? '订单不存在'}</h1>`), {
+      'Content-Type': 'text/html; charset=utf-8',
+    })
   })
 
   // A ready picture of a payment code, for services that send one instead of the code's text.
   router.get('/pay-sandbox/qr-image.png', (ctx) => {
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+M8AAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
-      'base64',
-    )
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+M8AAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64')
     ctx.send(200, png, { 'Content-Type': 'image/png' })
   })
 
