@@ -46,6 +46,19 @@ describe('QrPayDialog', () => {
     expect(w.emitted('close')).toHaveLength(1)
   })
 
+  it('holds the page still and takes the focus while open', async () => {
+    const state = reactive(closed())
+    render(state)
+    state.open = true
+    await nextTick()
+    await nextTick()
+    expect(document.body.style.overflow).toBe('hidden')
+    expect(document.activeElement?.getAttribute('data-testid')).toBe('qr-pay-close')
+    state.open = false
+    await nextTick()
+    expect(document.body.style.overflow).toBe('')
+  })
+
   it('shows a picture address as it is, a drawn code once ready, else a spinner', async () => {
     const state = reactive({ ...closed(), open: true, source: 'weixin://wxpay/bizpayurl?pr=1' })
     render(state)
