@@ -1,21 +1,15 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, expect, test, type SignedIn } from './fixtures'
+import { control, expect, test, type SignedIn } from './fixtures'
 import type { CommissionSummary } from '../src/types/commission'
 
-async function setCommission(who: SignedIn, body: { mode?: string; summary?: CommissionSummary }): Promise<void> {
-  const res = await fetch(`${API_ORIGIN}/__control/commission/set`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userId: who.user.id, ...body }),
-  })
-  if (!res.ok) throw new Error(`control commission/set: ${res.status}`)
-}
+const setCommission = (who: SignedIn, body: { mode?: string; summary?: CommissionSummary }) =>
+  control('commission/set', { userId: who.user.id, ...body })
 
 function toast(page: Page): Promise<{ message: string; type: string } | null> {
   return page.evaluate(() => {
-    type Pinia = { state: { value: { app?: { toast: { show: boolean; message: string; type: string } } } } }
+    type Pinia = { state: { value: { overlays?: { toast: { show: boolean; message: string; type: string } } } } }
     const root = document.querySelector('#app') as (Element & { __vue_app__?: { config: { globalProperties: { $pinia?: Pinia } } } }) | null
-    const state = root?.__vue_app__?.config.globalProperties.$pinia?.state.value.app?.toast
+    const state = root?.__vue_app__?.config.globalProperties.$pinia?.state.value.overlays?.toast
     return state?.show ? { message: state.message, type: state.type } : null
   })
 }

@@ -1,17 +1,7 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, expect, service, test, type SignedIn } from './fixtures'
+import { API_ORIGIN, control, expect, service, test, type SignedIn } from './fixtures'
 import type { PaymentScript, StandinOrder } from '../test/service/routes/membership'
 import type { TierCatalog } from '../src/types/membership'
-
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-  return (await res.json()) as T
-}
 
 const script = (who: SignedIn, s: Partial<PaymentScript>) => control('membership/script', { userId: who.user.id, ...s })
 const setCatalog = (who: SignedIn, catalog: TierCatalog) => control('membership/catalog', { userId: who.user.id, catalog })
@@ -22,9 +12,9 @@ const moveOrder = (orderNo: string, status: StandinOrder['status']) => control('
 /** The toast the app store holds now (the root view shows it), or null. */
 function toast(page: Page): Promise<{ message: string; type: string } | null> {
   return page.evaluate(() => {
-    type Pinia = { state: { value: { app?: { toast: { show: boolean; message: string; type: string } } } } }
+    type Pinia = { state: { value: { overlays?: { toast: { show: boolean; message: string; type: string } } } } }
     const root = document.querySelector('#app') as (Element & { __vue_app__?: { config: { globalProperties: { $pinia?: Pinia } } } }) | null
-    const state = root?.__vue_app__?.config.globalProperties.$pinia?.state.value.app?.toast
+    const state = root?.__vue_app__?.config.globalProperties.$pinia?.state.value.overlays?.toast
     return state?.show ? { message: state.message, type: state.type } : null
   })
 }
@@ -292,9 +282,9 @@ test.describe('payment pages', () => {
       await expect(page).toHaveURL(/\/membership$/)
       await page.evaluate(() => {
         const root = document.querySelector('#app') as Element & {
-          __vue_app__?: { config: { globalProperties: { $pinia?: { state: { value: { app: { toast: { show: boolean } } } } } } } }
+          __vue_app__?: { config: { globalProperties: { $pinia?: { state: { value: { overlays: { toast: { show: boolean } } } } } } } }
         }
-        root.__vue_app__!.config.globalProperties.$pinia!.state.value.app.toast.show = false
+        root.__vue_app__!.config.globalProperties.$pinia!.state.value.overlays.toast.show = false
       })
     }
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()

@@ -5,7 +5,7 @@
 import { getCurrentInstance, onBeforeUnmount } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useRouter } from 'vue-router'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import { useUserStore } from '@/stores/user'
 import { drawQrCode, leaveForPayment, paymentOrdersApi, submitPaymentForm, wechatPayBridge } from '@/services/payment'
 import { createPaymentFlow, type PaymentFlow, type PaymentFlowDeps } from './payment-flow'
@@ -13,11 +13,11 @@ import { createPaymentFlow, type PaymentFlow, type PaymentFlowDeps } from './pay
 export function usePaymentFlow(overrides: Partial<PaymentFlowDeps> = {}): PaymentFlow {
   const { t } = useI18n()
   const router = useRouter()
-  const appStore = useAppStore()
+  const overlays = useOverlaysStore()
   const userStore = useUserStore()
   const flow = createPaymentFlow({
     t: (key, params) => (params ? t(key, params) : t(key)),
-    toast: (message, type) => appStore.showToast(message, type),
+    toast: (message, type) => overlays.showToast(message, type),
     reloadUser: () => userStore.loadUser(true),
     goToProfile: () => router.replace('/profile'),
     leavePage: leaveForPayment,
