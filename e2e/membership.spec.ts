@@ -85,7 +85,8 @@ test.describe('membership screen', () => {
     expect(await pageTierCode(page)).toBe('pro')
     const [order] = await orders(signedIn)
     expect(order).toMatchObject({ payType: 'free', status: 'paid' })
-    const [sent] = await service.log('/membership/create-order.php')
+    // The log is the whole service's; this test's order is the one signed with its key.
+    const sent = (await service.log('/membership/create-order.php')).find((e) => e.headers.authorization === `Bearer ${signedIn.key}`)
     expect(JSON.parse(JSON.stringify(sent!.body))).toMatchObject({
       tier_id: '3',
       billing_cycle: 'onetime',
