@@ -4,7 +4,6 @@ import { signOutDone } from '@/core/startup/address'
 import '@/services/meeting/recording-state'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'bootstrap-icons/font/bootstrap-icons.min.css'
 import App from '@/shell/App.vue'
 import { createAppI18n, loadLocale, readStoredLocale } from '@/core/i18n'
 import { router } from '@/router'
@@ -42,6 +41,8 @@ async function start(): Promise<void> {
   app.use(router)
   app.use(i18n)
   app.mount('#app')
+  // The icon font's rules are large and would hold the first paint; icons fill in a moment after it.
+  requestAnimationFrame(() => void import('bootstrap-icons/font/bootstrap-icons.min.css'))
 
   installGlassHeaders(router)
   void startMicroAppHost()
