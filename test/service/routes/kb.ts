@@ -7,6 +7,8 @@
  * Each user has a local Brain and remote Brains numbered by `remote_index`; a file's MD5 is kept
  * with each stored document, so the duplicate check can answer for the Brain it is asked about.
  *
+ * A key named "invalid" or starting with "revoked" is refused by the remote Brain with 401.
+ *
  * Test controls under /__control/kb/: `seed` (documents, categories, remote configuration),
  * `options` (upload delay, refused file names), `log` (what a user's calls did, in order).
  */
@@ -323,7 +325,7 @@ export default function register({ router }: ServiceApp): void {
     const user = requireWriter(ctx)
     if (!user) return
     const input = (ctx.json ?? {}) as Partial<RemoteKbConfig>
-    if (!input.apiKey || input.apiKey === 'invalid') return ctx.send(401, { code: 401, msg: 'API Key 无效' })
+    if (!input.apiKey || input.apiKey === 'invalid' || input.apiKey.startsWith('revoked')) return ctx.send(401, { code: 401, msg: 'API Key 无效' })
     return { code: 200, data: { ok: true, message: '连接成功', site_name: '公司vu' } }
   })
 
