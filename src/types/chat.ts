@@ -99,7 +99,10 @@ export type { KbSource, KbSourceId } from './kb'
 
 /** A market subscription to a remote category. */
 export interface KbSubscription {
+  id?: string | number
   is_active?: boolean
+  /** Shown as it comes. */
+  expire_at?: string
   category_id?: string | number
   categoryId?: string | number
   listing_name?: string

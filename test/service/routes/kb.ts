@@ -1,7 +1,7 @@
 /**
  * The knowledge base ("Brain"): sources, remote categories, the document list with counts and
  * paging, the user's remote Brain configuration and its connection test, uploads into a remote
- * category, deletes, moves between categories, and the local endpoint "/kb.php" at the root of
+ * category, deletes, category management and moves between categories, and the local endpoint "/kb.php" at the root of
  * the app domain (which takes no CSRF token).
  *
  * Each user has a local Brain and remote Brains numbered by `remote_index`; a file's MD5 is kept
@@ -273,6 +273,28 @@ interface SeedDoc extends Partial<StoredDoc> {
   content?: string
 }
 
+function manageCategory(user: StoredUser, kb: UserKb, input: { action?: string; id?: number; name?: string }) {
+  const name = String(input.name ?? '').trim()
+  if (input.action === 'create') {
+    if (!name) return { code: 1, msg: '名称不能为空' }
+    const id = Math.max(0, ...kb.categories.map((c) => Number(c.id))) + 1
+    kb.categories.push({ id, name, remote_index: 0, remote_name: 'vu' })
+    log(user, 'category', { action: 'create', name })
+    return { code: 0, msg: '创建成功' }
+  }
+  const category = kb.categories.find((c) => Number(c.id) === Number(input.id))
+  if (!category) return { code: 1, msg: '分类不存在' }
+  if (input.action === 'update') {
+    category.name = name
+    log(user, 'category', { action: 'update', id: Number(category.id), name })
+    return { code: 0, msg: '更新成功' }
+  }
+  if (kb.docs.some((d) => d.source === 'remote' && d.category_id === Number(category.id))) return { code: 1, msg: '分类下还有文档，无法删除' }
+  kb.categories = kb.categories.filter((c) => c !== category)
+  log(user, 'category', { action: 'delete', id: Number(category.id) })
+  return { code: 0, msg: '删除成功' }
+}
+
 export default function register({ router }: ServiceApp): void {
   // A guest's chat asks too; it gets an empty list rather than a refusal.
   router.get('/kb-sources.php', (ctx) => ({ code: 0, data: { sources: caller(ctx).user ? LOCAL_SOURCES : [] } }))
@@ -374,7 +396,8 @@ export default function register({ router }: ServiceApp): void {
     const user = requireWriter(ctx)
     if (!user) return
     const kb = kbOf(user.id)
-    const input = (ctx.json ?? {}) as { action?: string; document_id?: number; category_id?: number }
+    const input = (ctx.json ?? {}) as { action?: string; document_id?: number; category_id?: number; id?: number; name?: string }
+    if (input.action === 'create' || input.action === 'update' || input.action === 'delete') return manageCategory(user, kb, input)
     if (input.action !== 'move') return { code: 1, msg: '未知操作' }
     const doc = kb.docs.find((d) => d.id === Number(input.document_id))
     const category = kb.categories.find((c) => Number(c.id) === Number(input.category_id))
