@@ -38,6 +38,8 @@ export const RECORDING_SESSION_KEY = 'cvt_recording_session'
 export const RECORDING_HEARTBEAT_PREFIX = 'cv_recording_hb_'
 /** The remote Brain's address and switch; its key is never stored (local). */
 export const KB_REMOTE_CONFIG_KEY = 'kb_remote_config'
+/** Per tab: a market subscription waiting for its payment, {listing_id, days}. */
+export const KB_PENDING_SUBSCRIBE_KEY = 'kb_pending_subscribe'
 /** Prefix of a cached avatar picture, followed by its owner (local). */
 export const AVATAR_CACHE_PREFIX = 'cv_avatar_cache_'
 
