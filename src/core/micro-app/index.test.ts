@@ -67,6 +67,29 @@ describe('shared state', () => {
   })
 })
 
+describe('the record before and after the framework', () => {
+  it('is held by the page until the framework loads, then lives in the framework\'s shared state with its listener', async () => {
+    const host = await freshHost()
+    const actions = host.initMicroAppState(initial)
+    const hostSeen: string[] = []
+    actions.onGlobalStateChange((state) => hostSeen.push(state.theme))
+    host.setGlobalState({ theme: 'dark', unknownField: 1 } as never)
+    expect(hostSeen).toEqual(['dark'])
+
+    await host.loadMicroFrontendFramework()
+    const { getMicroAppStateActions } = await import('qiankun/es/globalState')
+    const appSeen: Array<Pick<MicroAppGlobalState, 'theme' | 'activeAppId'>> = []
+    const app = getMicroAppStateActions('an-app')
+    app.onGlobalStateChange((state) => void appSeen.push({ theme: (state as MicroAppGlobalState).theme, activeAppId: (state as MicroAppGlobalState).activeAppId }), true)
+    expect(appSeen).toEqual([{ theme: 'dark', activeAppId: null }])
+    host.setGlobalState({ activeAppId: 'notes' })
+    expect(appSeen.at(-1)).toEqual({ theme: 'dark', activeAppId: 'notes' })
+    expect(hostSeen).toEqual(['dark', 'dark'])
+    app.offGlobalStateChange()
+    actions.offGlobalStateChange()
+  })
+})
+
 describe('the framework', () => {
   it('is not loaded by the start, only on first use, and then once', async () => {
     const host = await freshHost()

@@ -1,22 +1,77 @@
 /**
- * The host's side of the micro-apps: the shared state (through the micro-frontend framework's
- * own shared-state facility), the queue of events raised before the framework starts, and the
- * one-time start. The registry of apps is a service of its own (`services/app-registry`); what
- * the host tells the apps about the signed-in user is the root view's (`shell/root/micro-apps`).
+ * The host's side of the micro-apps: the shared state, the queue of events raised before the
+ * framework starts, and the one-time start. The registry of apps is a service of its own
+ * (`services/app-registry`); what the host tells the apps about the signed-in user is the root
+ * view's (`shell/root/micro-apps`).
+ *
+ * Until a micro-frontend is first opened the page holds the shared record itself, with the
+ * framework's rules (only the fields it started with change; every listener gets copies), so the
+ * framework stays out of the first screen. When the framework loads, the record, its listener and
+ * everything after go to the framework's own shared state, which the apps read.
  */
-import { initGlobalState } from 'qiankun/es/globalState'
-import type { GlobalStateActions, MicroAppEvent, MicroAppGlobalState } from '@/types/micro-app'
+import type { GlobalStateActions, MicroAppEvent, MicroAppGlobalState, MicroAppStateListener } from '@/types/micro-app'
 
 export type PendingMicroAppEvent = Pick<MicroAppEvent, 'type' | 'payload'>
 
-let actions: GlobalStateActions | null = null
+type InitGlobalState = (state: Record<string, unknown>) => unknown
+
+function copy<T>(value: T): T {
+  return typeof structuredClone === 'function' ? structuredClone(value) : (JSON.parse(JSON.stringify(value)) as T)
+}
+
+class SharedState implements GlobalStateActions {
+  private record: MicroAppGlobalState
+  private listener: MicroAppStateListener | null = null
+  private framework: GlobalStateActions | null = null
+
+  constructor(initial: MicroAppGlobalState) {
+    this.record = copy(initial)
+  }
+
+  setGlobalState(patch: Partial<MicroAppGlobalState>): boolean {
+    if (this.framework) return this.framework.setGlobalState(patch)
+    const keys = Object.keys(patch).filter((k) => k in this.record) as Array<keyof MicroAppGlobalState>
+    if (keys.length === 0) return false
+    const prev = copy(this.record)
+    const next = { ...this.record }
+    for (const k of keys) (next as Record<string, unknown>)[k] = patch[k]
+    this.record = copy(next)
+    this.listener?.(copy(this.record), prev)
+    return true
+  }
+
+  onGlobalStateChange(listener: MicroAppStateListener, fireImmediately?: boolean): void {
+    if (this.framework) return this.framework.onGlobalStateChange(listener, fireImmediately)
+    this.listener = listener
+    if (fireImmediately) listener(copy(this.record), copy(this.record))
+  }
+
+  offGlobalStateChange(): boolean {
+    if (this.framework) return this.framework.offGlobalStateChange()
+    this.listener = null
+    return true
+  }
+
+  /** From now on the framework's shared state holds the record and its listener. */
+  handOver(init: InitGlobalState): void {
+    if (this.framework) return
+    // The framework types its records loosely; this module is the one place that narrows them.
+    this.framework = init(copy(this.record) as unknown as Record<string, unknown>) as GlobalStateActions
+    if (this.listener) this.framework.onGlobalStateChange(this.listener)
+    this.listener = null
+  }
+}
+
+let actions: SharedState | null = null
+/** The framework's shared state, once the framework is in. */
+let frameworkState: InitGlobalState | null = null
 let ready = false
 let eventSeq = 0
 const pending: PendingMicroAppEvent[] = []
 
 export function initMicroAppState(initial: MicroAppGlobalState): GlobalStateActions {
-  // The facility types its records loosely; this module is the one place that narrows them.
-  actions = initGlobalState({ ...initial }) as unknown as GlobalStateActions
+  actions = new SharedState(initial)
+  if (frameworkState) actions.handOver(frameworkState)
   return actions
 }
 
@@ -96,10 +151,18 @@ let framework: Promise<MicroFrontendFramework> | null = null
 
 /** The framework itself, loaded when the first micro-frontend is opened, never at start-up. */
 export function loadMicroFrontendFramework(): Promise<MicroFrontendFramework> {
-  framework ??= import('qiankun').catch((error: unknown) => {
-    framework = null
-    throw error
-  })
+  // The shared-state module is the framework's own (the one its apps are handed), loaded with it.
+  framework ??= Promise.all([import('qiankun'), import('qiankun/es/globalState')]).then(
+    ([loaded, sharedState]) => {
+      frameworkState = sharedState.initGlobalState as InitGlobalState
+      actions?.handOver(frameworkState)
+      return loaded
+    },
+    (error: unknown) => {
+      framework = null
+      throw error
+    },
+  )
   return framework
 }
 
