@@ -33,11 +33,7 @@ export default defineConfig({
   plugins: [vue(), versionStamp(appVersion)],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   resolve: {
-    alias: [
-      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
-      // Catalogue texts are compiled by the app's own small compiler (core/i18n/compile.ts).
-      { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
-    ],
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   server: {
     proxy: {

@@ -8,7 +8,7 @@ import App from '@/shell/App.vue'
 import { createAppI18n, loadLocale, readStoredLocale } from '@/core/i18n'
 import { router } from '@/router'
 import { useViewportStore } from '@/stores/viewport'
-import { isNativeShell } from '@/core/platform/bridge'
+import { isNativeShell, loadBridgeLibrary } from '@/core/platform/bridge'
 import { initTheme } from '@/core/theme'
 import { installGlassHeaders } from '@/core/startup/glass-headers'
 import { configureWechatSignIn } from '@/core/startup/native'
@@ -19,6 +19,8 @@ import '@/shell/styles/theme.css'
 async function start(): Promise<void> {
   // The browser may offer installation before any screen has loaded; the offer is kept for the sheet.
   listenForInstallOffer()
+  // Inside the shell its bridge library is needed at once; elsewhere it never loads.
+  if (isNativeShell()) void loadBridgeLibrary().catch(() => {})
   const locale = readStoredLocale()
   const i18n = createAppI18n(locale)
   // An English page waits for its catalogue rather than flashing Chinese first.

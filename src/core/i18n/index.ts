@@ -1,7 +1,6 @@
 import { createI18n } from 'vue-i18n'
 import { LOCALE_STORAGE_KEY } from '@/core/storage-keys'
 import { local } from '@/lib/storage'
-import { compilePlainText } from './compile'
 import { zh } from './zh'
 
 export { zh }
@@ -28,7 +27,6 @@ export function createAppI18n(locale: string) {
     locale,
     fallbackLocale: DEFAULT_LOCALE,
     messages: { zh } as Record<string, typeof zh>,
-    messageCompiler: compilePlainText,
     missingWarn: false,
     fallbackWarn: false,
   })

@@ -1,12 +1,24 @@
 /**
  * The native app shell's bridge. Outside the shell nothing here exists; every caller asks
  * `isNativeShell()` first and takes its browser path otherwise.
+ *
+ * The shell announces itself by the bridge objects it injects into the page before any script
+ * runs, so telling where the page runs needs no library; the bridge library itself loads on the
+ * first plugin call, which only happens inside the shell.
  */
-import { Capacitor, registerPlugin } from '@capacitor/core'
+type NativePlatform = 'android' | 'ios' | 'web'
+
+function platformId(): NativePlatform {
+  if (typeof window === 'undefined') return 'web'
+  const w = window as unknown as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } }
+  if (w.androidBridge) return 'android'
+  if (w.webkit?.messageHandlers?.bridge) return 'ios'
+  return 'web'
+}
 
 export function isNativeShell(): boolean {
   try {
-    return Capacitor.isNativePlatform()
+    return platformId() !== 'web'
   } catch {
     return false
   }
@@ -15,10 +27,22 @@ export function isNativeShell(): boolean {
 /** "ios" inside the iOS shell; any other answer counts as Android. */
 export function nativePlatformName(): string {
   try {
-    return Capacitor.getPlatform()
+    return platformId()
   } catch {
     return 'web'
   }
+}
+
+type BridgeLibrary = typeof import('@capacitor/core')
+let library: Promise<BridgeLibrary> | null = null
+
+/** The bridge library, loaded once, on the first plugin call. */
+export function loadBridgeLibrary(): Promise<BridgeLibrary> {
+  library ??= import('@capacitor/core').catch((error: unknown) => {
+    library = null
+    throw error
+  })
+  return library
 }
 
 export interface PluginListenerHandle {
@@ -77,11 +101,22 @@ export interface PluginMap {
 
 const plugins = new Map<string, unknown>()
 
-/** A handle whose calls go into the shell; a call without a native implementation rejects. */
+/**
+ * A handle whose calls go into the shell; a call without a native implementation rejects. Every
+ * plugin method answers with a promise, so the handle can wait for the library on its first call.
+ */
 export function getPlugin<K extends keyof PluginMap>(name: K): PluginMap[K] {
   let plugin = plugins.get(name)
   if (!plugin) {
-    plugin = registerPlugin<PluginMap[K]>(name)
+    const real = loadBridgeLibrary().then((core) => core.registerPlugin<PluginMap[K]>(name) as unknown as Record<string, (...args: unknown[]) => unknown>)
+    plugin = new Proxy(
+      {},
+      {
+        get: (_target, method) =>
+          // Not a promise itself: awaiting the handle must not look for a "then".
+          method === 'then' || typeof method !== 'string' ? undefined : (...args: unknown[]) => real.then((p) => p[method]!(...args)),
+      },
+    )
     plugins.set(name, plugin)
   }
   return plugin as PluginMap[K]
