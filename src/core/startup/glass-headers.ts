@@ -3,7 +3,8 @@
  */
 import type { Router } from 'vue-router'
 
-const HEADERS = '.main-header, .page-header, .vs-nav'
+const HEADER_CLASSES = ['main-header', 'page-header', 'vs-nav']
+const HEADERS = HEADER_CLASSES.map((name) => `.${name}`).join(', ')
 const GLASS = 'header--glass'
 const THRESHOLD_PX = 12
 
@@ -17,8 +18,8 @@ export function installGlassHeaders(router: Router): () => void {
   const onScroll = (event: Event) => {
     // Reading the scroll offset can force a layout: a screen without such a header (the chat, whose
     // list scrolls on every streamed piece) pays nothing.
+    if (!HEADER_CLASSES.some((name) => document.getElementsByClassName(name).length > 0)) return
     const headers = document.querySelectorAll(HEADERS)
-    if (headers.length === 0) return
     const amount = scrolledAmount(event.target)
     if (amount === null) return
     const glass = amount > THRESHOLD_PX

@@ -32,9 +32,20 @@ export function useChatScroll(state: ChatState, list: Ref<HTMLElement | null>): 
     state.showScrollToBottom.value = distance() > SHOW_BUTTON_OVER
   }
 
-  function scrollToBottomIfSticking(): void {
+  // Following reads the list's height, which lays the whole list out: once a frame is enough,
+  // however many pieces, renders and resizes ask for it in between.
+  let followFrame = 0
+
+  function followNow(): void {
+    followFrame = 0
     const el = list.value
     if (state.stickToBottom && el) el.scrollTop = el.scrollHeight
+  }
+
+  function scrollToBottomIfSticking(): void {
+    if (followFrame || !state.stickToBottom) return
+    if (typeof requestAnimationFrame !== 'function') return followNow()
+    followFrame = requestAnimationFrame(followNow)
   }
 
   function markNewMessage(): void {
@@ -78,6 +89,8 @@ export function useChatScroll(state: ChatState, list: Ref<HTMLElement | null>): 
   }
 
   function detach(): void {
+    if (followFrame) cancelAnimationFrame(followFrame)
+    followFrame = 0
     if (!attached) return
     attached.removeEventListener('scroll', onScroll)
     attached.removeEventListener('touchend', updateScrollButton)
