@@ -172,7 +172,13 @@ async function streamFigures(browser: Browser): Promise<void> {
   const events = await traced(page, async () => {
     await page.evaluate(() => console.timeStamp('bench-stream-begin'))
     await input.press('Enter')
-    await page.getByText(last, { exact: false }).last().waitFor({ timeout: 60000 })
+    // Polled rarely and cheaply: a locator's own polling would read the page every frame and
+    // be counted as the answer's cost.
+    await page.waitForFunction(
+      (tail) => !document.querySelector('[data-testid="stop-button"]') && ([...document.querySelectorAll('.message-item--assistant')].at(-1)?.textContent ?? '').includes(tail),
+      last,
+      { polling: 250, timeout: 60000 },
+    )
     // The last delta's frame: the tail is drawn on the next animation frame at the latest.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     await page.evaluate(() => console.timeStamp('bench-stream-end'))
