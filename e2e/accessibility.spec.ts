@@ -102,6 +102,8 @@ async function faintIcons(page: Page, selector: string, min: number): Promise<st
 
 for (const theme of ['light', 'dark'] as const) {
   test.describe(`the accessibility checker, ${theme} theme`, () => {
+    // The checker is a script laid into the page by the test; the page's own policy would refuse it.
+    test.use({ bypassCSP: true })
     test.beforeEach(async ({ context }) => {
       await context.addInitScript((t) => localStorage.setItem('theme', t), theme)
     })

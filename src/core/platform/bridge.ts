@@ -108,13 +108,15 @@ const plugins = new Map<string, unknown>()
 export function getPlugin<K extends keyof PluginMap>(name: K): PluginMap[K] {
   let plugin = plugins.get(name)
   if (!plugin) {
-    const real = loadBridgeLibrary().then((core) => core.registerPlugin<PluginMap[K]>(name) as unknown as Record<string, (...args: unknown[]) => unknown>)
+    // Boxed: the library's plugin handle answers every property, "then" too, so a promise
+    // resolved with it would wait on the shell for ever.
+    const real = loadBridgeLibrary().then((core) => ({ plugin: core.registerPlugin<PluginMap[K]>(name) as unknown as Record<string, (...args: unknown[]) => unknown> }))
     plugin = new Proxy(
       {},
       {
         get: (_target, method) =>
           // Not a promise itself: awaiting the handle must not look for a "then".
-          method === 'then' || typeof method !== 'string' ? undefined : (...args: unknown[]) => real.then((p) => p[method]!(...args)),
+          method === 'then' || typeof method !== 'string' ? undefined : (...args: unknown[]) => real.then(({ plugin }) => plugin[method]!(...args)),
       },
     )
     plugins.set(name, plugin)
