@@ -45,6 +45,21 @@ test.describe('dialogs and the keyboard', () => {
     await expect(page.locator('#e2e-opener')).toBeFocused()
   })
 
+  test('the chat\'s voice sheet takes focus, keeps Tab inside and closes on Escape', async ({ page, signedIn }) => {
+    void signedIn
+    await page.goto('/')
+    await expect(page.getByTestId('chat-input')).toBeVisible()
+    const opener = page.locator('.chat-header').getByTitle('语音设置')
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    const sheet = page.locator('.voice-sheet__panel')
+    await expect(sheet).toBeVisible()
+    await expectFocusHeldIn(page, sheet)
+    await page.keyboard.press('Escape')
+    await expect(sheet).toBeHidden()
+    await expect(opener).toBeFocused()
+  })
+
   test('the confirm dialog holds focus and Escape answers it as a cancel', async ({ page, visitor }) => {
     void visitor
     await page.goto('/')
