@@ -43,6 +43,8 @@ export default defineConfig({
   },
   // Module workers, so a worker can load its own pieces (the transcoder's core) on demand.
   worker: { format: 'es' },
+  // Pre-bundling the transcoder would cut its worker off from the file it is built from.
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   build: {
     target: 'es2020',
     sourcemap: false,
