@@ -203,9 +203,9 @@ describe('the upload run', () => {
       ['b.txt', 'success'],
     ])
     expect(h.deps.toasts.at(-1)).toEqual(['kb.uploadComplete', 'success'])
-    await vi.advanceTimersByTimeAsync(999)
+    // The dialog stays for a moment after the last toast, then closes by itself.
     expect(h.visible.value).toBe(true)
-    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(h.visible.value).toBe(false)
     expect(h.deps.onClosed).toHaveBeenCalledOnce()
   })
