@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { contentPolicyPlugin } from './build/content-policy.ts'
 import pkg from './package.json' with { type: 'json' }
 
 // One version per build: the page and the cache-buster file must agree on it.
@@ -30,7 +31,7 @@ function versionStamp(version: string): Plugin {
 export default defineConfig({
   base: '/',
   publicDir: 'page',
-  plugins: [vue(), versionStamp(appVersion)],
+  plugins: [vue(), versionStamp(appVersion), contentPolicyPlugin()],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, control, expect, expectToast, service, test } from './fixtures'
+import { API_ORIGIN, control, expect, expectToast, REFUSALS_EXPECTED, service, test } from './fixtures'
 
 interface Plan {
   scope?: string
@@ -336,6 +336,8 @@ test.describe('a rejected key', () => {
 
 test.describe('rendering', () => {
   test('Markdown holding hostile HTML is shown safely; links open through the safe opener', async ({ page, signedIn }) => {
+    // Parsing the answer for the sanitiser names its handler to the page policy, which reports it.
+    test.info().annotations.push({ type: REFUSALS_EXPECTED })
     await openChat(page)
     await nextAnswer({
       scope: signedIn.key,

@@ -64,7 +64,22 @@ export interface SignedIn extends Visitor {
   key: string
 }
 
-export const test = base.extend<{ visitor: Visitor; signedIn: SignedIn }>({
+/** Tests that show the page refusing an attack mark themselves with this annotation. */
+export const REFUSALS_EXPECTED = 'policy-refusals-expected'
+
+export const test = base.extend<{ visitor: Visitor; signedIn: SignedIn; policyGuard: void }>({
+  // Every screen must work under the page's Content-Security-Policy: anything it refuses fails the test.
+  policyGuard: [
+    async ({ page }, use, testInfo) => {
+      const refused: string[] = []
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text())
+      })
+      await use()
+      if (!testInfo.annotations.some((a) => a.type === REFUSALS_EXPECTED)) expect(refused, 'refused by the page policy').toEqual([])
+    },
+    { auto: true },
+  ],
   visitor: async ({ context }, use) => {
     const sid = await service.newSession()
     await context.addCookies([{ name: SESSION_COOKIE, value: sid, domain: '127.0.0.1', path: '/' }])

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { adoptKeyCookie, isSignOutRequest, signOutOnRequest } from './session'
 
 const key = `cvak_${'a'.repeat(40)}`
@@ -14,6 +14,11 @@ beforeEach(() => {
   localStorage.clear()
   clearCookies()
   window.history.replaceState(null, '', '/')
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  clearCookies()
 })
 
 describe('sign-out request', () => {
@@ -42,21 +47,38 @@ describe('sign-out request', () => {
 })
 
 describe('key cookie', () => {
-  it('stores the decoded key and expires the cookie', () => {
+  const other = `cvak_${'b'.repeat(40)}`
+  const expiry = 'cv_api_key=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/'
+
+  it.each([
+    ['no key held: a key of the right form is adopted', null, encodeURIComponent(key), key],
+    ['a held key is never replaced', other, encodeURIComponent(key), other],
+    ['a value of another form is not stored', null, 'nonsense', null],
+    ['a key of another prefix is not stored', null, `abcd_${'a'.repeat(40)}`, null],
+    ['a key with trailing text is not stored', null, encodeURIComponent(`${key};x`), null],
+    ['an undecodable value is not stored', null, '%E0%A4%A', null],
+  ])('%s, and the cookie is removed', (_name, held, cookie, stored) => {
+    if (held) localStorage.setItem('cv_api_key', held)
     const setter = vi.spyOn(document, 'cookie', 'set')
-    document.cookie = `cv_api_key=${encodeURIComponent(key)}; path=/`
+    document.cookie = `cv_api_key=${cookie}; path=/`
     adoptKeyCookie()
-    expect(localStorage.getItem('cv_api_key')).toBe(key)
-    expect(setter).toHaveBeenLastCalledWith('cv_api_key=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/')
+    expect(localStorage.getItem('cv_api_key')).toBe(stored)
+    expect(setter).toHaveBeenLastCalledWith(expiry)
     expect(document.cookie).not.toContain('cv_api_key')
   })
 
-  it('a malformed key is stored and then discarded at its first read', async () => {
-    document.cookie = 'cv_api_key=nonsense; path=/'
+  it('also expires the cookie for every parent domain, where a sibling sub-domain could have set it', () => {
+    const writes: string[] = []
+    document.cookie = `cv_api_key=${key}; path=/`
+    vi.spyOn(document, 'cookie', 'set').mockImplementation((v: string) => void writes.push(v))
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, hostname: 'app.m.example.com', protocol: 'https:' })
     adoptKeyCookie()
-    const { getApiKey } = await import('@/core/api')
-    expect(getApiKey()).toBeNull()
-    expect(localStorage.getItem('cv_api_key')).toBeNull()
+    expect(writes).toEqual([
+      `${expiry}; domain=app.m.example.com; secure`,
+      `${expiry}; domain=m.example.com; secure`,
+      `${expiry}; domain=example.com; secure`,
+      `${expiry}; secure`,
+    ])
   })
 
   it('an empty cookie changes nothing', () => {

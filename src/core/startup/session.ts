@@ -2,7 +2,8 @@
  * The start-up's two ways of changing who is signed in before anything else runs: a one-shot
  * sign-out request in the address, or a bearer key that the service left in a cookie.
  */
-import { clearApiKey, getAppDomain, setApiKey } from '@/core/api'
+import { clearApiKey, getApiKey, getAppDomain, setApiKey } from '@/core/api'
+import { isApiKeyForm } from '@/core/api/key'
 
 export const KEY_COOKIE = 'cv_api_key'
 
@@ -48,15 +49,39 @@ function readCookie(name: string): string | null {
   return null
 }
 
-/** Moves a key left in the cookie into storage and expires the cookie. Its form is tested when read. */
+/**
+ * The domains a cookie readable here may have been set for: this host and each parent domain.
+ * A sibling sub-domain can set one for the parent, and only an expiry naming that domain removes it.
+ */
+function cookieDomains(host: string): string[] {
+  if (!host || /^[\d.]+$/.test(host) || host.includes(':')) return []
+  const labels = host.split('.')
+  const domains: string[] = []
+  for (let i = 0; i < labels.length - 1; i += 1) domains.push(labels.slice(i).join('.'))
+  return domains
+}
+
+function expireKeyCookie(): void {
+  const secure = window.location.protocol === 'https:' ? '; secure' : ''
+  const expired = `${KEY_COOKIE}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`
+  for (const domain of cookieDomains(window.location.hostname)) document.cookie = `${expired}; domain=${domain}${secure}`
+  document.cookie = `${expired}${secure}`
+}
+
+/**
+ * Moves a key that the service left in the cookie into storage, and removes the cookie. The page
+ * cannot tell who wrote a cookie (a page on another port of this host or a sibling sub-domain can
+ * write one too), so a held key is never replaced by one, and a value that is not a key is never
+ * stored: either would sign the user into someone else's account.
+ */
 export function adoptKeyCookie(): void {
   const raw = readCookie(KEY_COOKIE)
   if (!raw) return
   try {
-    setApiKey(decodeURIComponent(raw))
+    const value = decodeURIComponent(raw)
+    if (value && getApiKey() === null && isApiKeyForm(value)) setApiKey(value)
   } catch {
     /* a value that cannot be decoded is no key */
   }
-  const secure = window.location.protocol === 'https:' ? '; secure' : ''
-  document.cookie = `${KEY_COOKIE}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/${secure}`
+  expireKeyCookie()
 }
