@@ -4,18 +4,9 @@
  * recorded, so "nothing reached the attacker" is checked on the wire.
  */
 import type { BrowserContext, Page } from '@playwright/test'
-import { API_ORIGIN, expect, REFUSALS_EXPECTED, service, test } from './fixtures'
+import { API_ORIGIN, control, expect, REFUSALS_EXPECTED, service, test } from './fixtures'
 
 const ATTACKER = 'http://attacker.test'
-
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-}
 
 /** Every request the attacker's origin receives, answered so nothing waits on it. */
 async function attackerLog(context: BrowserContext): Promise<string[]> {
