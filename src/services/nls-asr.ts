@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import { getApiKey, getApiUrl } from '@/core/api'
 import { requestAuth } from '@/core/api/request-auth'
+import { onUserDataCleared } from '@/core/user-data'
 import { getPlugin, isNativeShell, type NlsAsrEvent, type NlsAsrPlugin, type PluginListenerHandle } from '@/core/platform/bridge'
 import type { NlsToken, NlsTokenReply } from '@/types/nls'
 import type { Result } from '@/lib/result'
@@ -76,6 +77,10 @@ const LOG_LINES = 20
 const TOKEN_MIN_LIFE_S = 3600
 
 const sharedCache: { token: NlsToken | null } = { token: null }
+// The token was asked for with the last user's key.
+onUserDataCleared(() => {
+  sharedCache.token = null
+})
 
 export function createNlsAsrTester(overrides: Partial<NlsTesterDeps> = {}) {
   const deps: NlsTesterDeps = {

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError, type AxiosAdapter } from 'axios'
 import { apiClient, setApiKey } from '@/core/api'
 import { resetAccountStateForTests, authApi } from '@/services/account'
+import { onUserDataCleared } from '@/core/user-data'
 import { useUserStore } from './user'
 import { useOverlaysStore } from './overlays'
 import { useViewportStore } from './viewport'
@@ -177,6 +178,72 @@ describe('user store', () => {
     expect(localStorage.getItem('cv_api_key')).toBeNull()
     expect(localStorage.getItem('current_user_id')).toBeNull()
     expect(heard).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('what the device keeps for a user', () => {
+  const KEPT = () => ({
+    id: localStorage.getItem('current_user_id'),
+    avatar3: localStorage.getItem('cv_avatar_cache_3'),
+    avatar4: localStorage.getItem('cv_avatar_cache_4'),
+    last: sessionStorage.getItem('lastChatConvId'),
+    jobs: sessionStorage.getItem('cv_archiving_jobs'),
+    theme: localStorage.getItem('theme'),
+  })
+
+  beforeEach(() => {
+    sessionStorage.clear()
+    localStorage.setItem('current_user_id', '3')
+    localStorage.setItem('cv_avatar_cache_3', 'data:a')
+    localStorage.setItem('cv_avatar_cache_4', 'data:b')
+    localStorage.setItem('theme', 'dark')
+    sessionStorage.setItem('lastChatConvId', '77')
+    sessionStorage.setItem('cv_archiving_jobs', '{"77":"j"}')
+  })
+
+  it.each([
+    ['signing out', (store: ReturnType<typeof useUserStore>) => store.logout()],
+    ['another user set by the sign-in', (store: ReturnType<typeof useUserStore>) => store.setUser({ id: 4 })],
+  ])('%s forgets the last user, keeps device preferences and other users', (_name, act) => {
+    const store = useUserStore()
+    store.setUser({ id: 3 })
+    const heard = vi.fn()
+    const stop = onUserDataCleared(heard)
+    act(store)
+    stop()
+    expect(KEPT()).toEqual({ id: null, avatar3: null, avatar4: 'data:b', last: null, jobs: null, theme: 'dark' })
+    expect(heard).toHaveBeenCalledWith('3')
+  })
+
+  it('a load that answers for another user than the device knew forgets that one first', async () => {
+    answer = () => ({ status: 200, data: { id: 4, username: 'b' } })
+    await useUserStore().loadUser()
+    expect(KEPT()).toEqual({ id: '4', avatar3: null, avatar4: 'data:b', last: null, jobs: null, theme: 'dark' })
+  })
+
+  it('the same user again, or a guest, keeps everything', async () => {
+    const store = useUserStore()
+    store.setUser({ id: 3 })
+    store.setUser({ id: 3 })
+    answer = () => ({ status: 200, data: { id: 3, username: 'a' } })
+    await store.loadUser(true)
+    answer = () => ({ status: 200, data: { guest: true } })
+    await store.loadUser(true)
+    expect(KEPT()).toEqual({ id: '3', avatar3: 'data:a', avatar4: 'data:b', last: '77', jobs: '{"77":"j"}', theme: 'dark' })
+  })
+
+  it('one failing cleanup leaves the others to run, and an async one is not awaited', () => {
+    const order: string[] = []
+    const stops = [
+      onUserDataCleared(() => {
+        throw new Error('broken')
+      }),
+      onUserDataCleared(() => Promise.reject(new Error('later')).finally(() => order.push('async'))),
+      onUserDataCleared(() => void order.push('sync')),
+    ]
+    useUserStore().logout()
+    for (const stop of stops) stop()
+    expect(order).toEqual(['sync'])
   })
 })
 

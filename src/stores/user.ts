@@ -2,10 +2,15 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { clearApiKey, getApiKey } from '@/core/api'
 import { emit } from '@/core/events'
+import { clearUserData, lastKnownUserId } from '@/core/user-data'
 import { local } from '@/lib/storage'
 import { authApi, profileApi } from '@/services/account'
 import type { CurrentUser } from '@/types/account'
 import { CURRENT_USER_ID_KEY } from '@/core/storage-keys'
+
+function idOf(u: CurrentUser | null | undefined): string | null {
+  return u?.id === undefined || u.id === null ? null : String(u.id)
+}
 
 export const useUserStore = defineStore('user', () => {
   const user = shallowRef<CurrentUser | null>(null)
@@ -35,9 +40,11 @@ export const useUserStore = defineStore('user', () => {
     try {
       const answer = await authApi.getCurrentUser(force)
       if (stale(answer)) return
+      forgetOtherUser(answer)
       user.value = answer
       initialized.value = true
-      if (answer?.id !== undefined && answer.id !== null) local.set(CURRENT_USER_ID_KEY, String(answer.id))
+      const id = idOf(answer)
+      if (id !== null) local.set(CURRENT_USER_ID_KEY, id)
     } catch {
       if (stale(null)) return
       user.value = null
@@ -59,17 +66,27 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
+  /** Another user than the one before: what the device kept for that one goes first. */
+  function forgetOtherUser(next: CurrentUser | null): void {
+    const nextId = idOf(next)
+    if (nextId === null) return
+    const previous = idOf(user.value) ?? lastKnownUserId()
+    if (previous !== null && previous !== nextId) clearUserData(previous)
+  }
+
   function setUser(next: CurrentUser | null): void {
+    forgetOtherUser(next)
     user.value = next
     initialized.value = true
   }
 
   function logout(): void {
+    const previous = idOf(user.value) ?? lastKnownUserId()
     clearApiKey()
     user.value = null
     profile.value = null
     initialized.value = true
-    local.remove(CURRENT_USER_ID_KEY)
+    clearUserData(previous)
     emit('cvt-logout')
   }
 

@@ -7,6 +7,7 @@ import { nextTick } from 'vue'
 import { apiClient, getApiUrl, initCsrfToken } from '@/core/api'
 import { emit } from '@/core/events'
 import { setDocumentTitle } from '@/core/title'
+import { onUserDataCleared } from '@/core/user-data'
 import { session } from '@/lib/storage'
 import { authApi } from '@/services/account'
 import { conversationApi } from '@/services/conversation'
@@ -253,7 +254,20 @@ export function useChatConversation(state: ChatState, deps: ChatDeps, hooks: Con
     deps.readAloud.handleVisibilityChange()
   }
 
+  // Whoever comes next (another user, or a guest) must not go on in this user's conversation:
+  // their first message would be posted into it.
+  const stopForgetting = onUserDataCleared(() => {
+    cancelActiveRequest()
+    state.loadGeneration += 1
+    state.loadingMessages.value = false
+    state.currentConversationId.value = null
+    state.messages.value = []
+    state.messageKeys.clear()
+    state.conversations.value = []
+  })
+
   function dispose(): void {
+    stopForgetting()
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
     if (state.rearchiveTimer) clearTimeout(state.rearchiveTimer)
