@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_API_KEY_PREFIX?: string
   /** Address of the service's own Brain site; empty means the service host. */
   readonly VITE_DEFAULT_REMOTE_KB_URL?: string
+  /** Origins micro-frontends may load from, separated by commas or blanks; empty: the app's origin and the service host. */
+  readonly VITE_MICRO_APP_ORIGINS?: string
   /** "1" only in builds for the end-to-end tests. */
   readonly VITE_E2E_HOOKS?: string
 }

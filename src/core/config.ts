@@ -5,6 +5,15 @@
 /** Origin of the backend service without a trailing "/"; empty means the page's own origin. */
 export const API_HOST: string = (import.meta.env.VITE_API_HOST ?? '').trim().replace(/\/+$/, '')
 
+/**
+ * Origins micro-frontends may be loaded from (they run inside this page and receive the key).
+ * Empty means the default: the app's own origin and the service host.
+ */
+export const MICRO_APP_ORIGINS: readonly string[] = (import.meta.env.VITE_MICRO_APP_ORIGINS ?? '')
+  .split(/[\s,]+/)
+  .map((o) => o.trim().replace(/\/+$/, ''))
+  .filter(Boolean)
+
 /** The key service's fixed prefix; a bearer key is this, "_", then 32 to 64 letters or digits. */
 export const API_KEY_PREFIX: string = (import.meta.env.VITE_API_KEY_PREFIX ?? 'cvak').trim()
 

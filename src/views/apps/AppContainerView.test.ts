@@ -29,6 +29,11 @@ const fake = vi.hoisted(() => ({
 
 vi.mock('@/core/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiClient: { get: fake.get } }))
 vi.mock('@/core/platform/bridge', async (importOriginal) => ({ ...(await importOriginal<object>()), isNativeShell: () => fake.native.value }))
+// The deployment trusts this page and one app host.
+vi.mock('@/core/config', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  MICRO_APP_ORIGINS: [window.location.origin, 'https://apps.example.com'],
+}))
 vi.mock('@/core/platform/open-url', async (importOriginal) => ({ ...(await importOriginal<object>()), loadPage: fake.loadPage }))
 vi.mock('qiankun', () => ({
   loadMicroApp(

@@ -24,7 +24,7 @@ import type { CurrentUser } from '@/types/account'
 import type { AppRegistryItem } from '@/types/app-registry'
 import type { MicroAppGlobalState } from '@/types/micro-app'
 import { handleContainerEvent, type ContainerPorts } from './container-events'
-import { appTypeOf, isAllowedEntry, stampedEntry, withTrailingSlash } from './entry'
+import { appTypeOf, isAllowedEntry, isAllowedFramedEntry, stampedEntry, withTrailingSlash } from './entry'
 
 export interface ContainerState {
   loading: boolean
@@ -101,6 +101,7 @@ export function useMicroAppContainer(container: Ref<HTMLElement | null>) {
       void router.push({ name: 'iframe-app', params: { appId: item.id } }).catch(() => {})
       return
     }
+    if (!isAllowedFramedEntry(item.entry, window.location.href)) return fail(t('microApp.entryRefused'))
     if (!loadPage(withTrailingSlash(item.entry))) fail(t('microApp.loadFailed'))
   }
 
