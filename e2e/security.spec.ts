@@ -186,3 +186,92 @@ test.describe('a key cookie', () => {
     expect((await context.cookies()).some((c) => c.name === 'cv_api_key')).toBe(false)
   })
 })
+
+test.describe('signing out on a shared tab', () => {
+  test('the next user starts clean: nothing of the last user is asked for, and their first message is their own', async ({ page, signedIn }) => {
+    await control('chat/conversation', {
+      userId: signedIn.user.id,
+      title: '上一位的对话',
+      messages: [
+        { role: 'user', content: '上一位的问题' },
+        { role: 'assistant', content: '上一位的回答' },
+      ],
+    })
+    const seeded = (await (
+      await fetch(`${API_ORIGIN}/api/conversations.php`, { headers: { Authorization: `Bearer ${signedIn.key}` } })
+    ).json()) as Array<{ id: number }>
+    const previousId = seeded[0]!.id
+    await page.goto(`/?conv=${previousId}`)
+    await expect(page.locator('.message-item--assistant')).toContainText('上一位的回答', { timeout: 15000 })
+    await page.evaluate((id) => localStorage.setItem(`cv_avatar_cache_${id}`, 'data:image/png;base64,AA=='), signedIn.user.id)
+
+    // Signing out, as the account screens do.
+    await page.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { logout(): void }> } } } } })
+        .__vue_app__
+      app.config.globalProperties.$pinia._s.get('user')!.logout()
+    })
+    expect(
+      await page.evaluate((id) => [localStorage.getItem('current_user_id'), localStorage.getItem(`cv_avatar_cache_${id}`), sessionStorage.getItem('lastChatConvId')], signedIn.user.id),
+    ).toEqual([null, null, null])
+    await expect(page.locator('.message-item--assistant')).toHaveCount(0)
+
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes(`conversation_id=${previousId}`) || r.postData()?.includes(`conversation_id=${previousId}`)) asked.push(r.url())
+    })
+    // The next user signs in on the same tab, then the tab is reloaded as people do.
+    const next = await service.createUser({ password: 'pass1234', nickname: '下一位' })
+    await page.goto('/?login=1')
+    const modal = page.getByRole('dialog', { name: 'Ondrel' })
+    await modal.getByRole('tab', { name: '账号登录' }).click()
+    await modal.getByPlaceholder('用户名 / 手机号 / 邮箱').fill(next.username)
+    await modal.getByPlaceholder('密码').fill('pass1234')
+    await modal.getByRole('button', { name: '登录', exact: true }).click()
+    const agreement = page.getByRole('alertdialog')
+    if (await agreement.isVisible().catch(() => false)) await agreement.getByRole('button', { name: '同意并继续' }).click()
+    await expect(modal).toBeHidden({ timeout: 10000 })
+    await expect(page.getByTestId('chat-welcome')).toBeVisible()
+    await page.reload()
+    await expect(page.getByTestId('chat-input')).toBeVisible({ timeout: 15000 })
+    if (await page.getByTestId('hold-to-talk').isVisible()) await page.getByTestId('voice-toggle').click()
+
+    const nextKey = await page.evaluate(() => localStorage.getItem('cv_api_key'))
+    await control('chat/next', { scope: nextKey, reply: '你好，下一位。' })
+    await page.getByTestId('chat-textarea').fill('我是新来的')
+    await page.getByTestId('chat-textarea').press('Enter')
+    await expect(page.locator('.message-item--assistant').last()).toContainText('你好，下一位。')
+    expect(await page.evaluate(() => localStorage.getItem('cv_api_key'))).toBe(nextKey)
+    const sent = (await service.log('/chat-stream.php')).filter((e) => e.headers.authorization === `Bearer ${nextKey}`)
+    expect(sent.map((e) => Number(e.body.conversation_id))).not.toContain(previousId)
+    expect(asked).toEqual([])
+  })
+})
+
+test.describe('registry apps', () => {
+  async function setRegistry(scope: string, list: Array<{ id: string; name: string; entry_url: string; type: string }>): Promise<void> {
+    await control('discover/registry', { scope, list })
+  }
+
+  test('a micro-frontend on an origin the deployment does not trust is refused and never asked for, even over https', async ({ page, context, signedIn }) => {
+    const hits = await attackerLog(context)
+    await context.route('https://apps.attacker.test/**', (route) => {
+      hits.push(route.request().url())
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>x</body></html>' })
+    })
+    await setRegistry(signedIn.key, [{ id: 'stranger', name: '陌生应用', entry_url: 'https://apps.attacker.test/stranger/', type: 'qiankun' }])
+    await page.goto('/app/stranger')
+    await expect(page.getByTestId('app-container-error')).toContainText('应用地址不安全，已拒绝加载', { timeout: 15000 })
+    expect(hits).toEqual([])
+  })
+
+  // "/app/<id>" is also where a sign-in's redirect may lead.
+  test('a framed app on plain http is never followed: the page stays here', async ({ page, context, signedIn }) => {
+    const hits = await attackerLog(context)
+    await setRegistry(signedIn.key, [{ id: 'lure', name: '诱饵', entry_url: `${ATTACKER}/lure/`, type: 'iframe' }])
+    await page.goto('/app/lure')
+    await expect(page.getByTestId('app-container-error')).toContainText('应用地址不安全，已拒绝加载', { timeout: 15000 })
+    expect(page.url()).not.toContain('attacker.test')
+    expect(hits).toEqual([])
+  })
+})
