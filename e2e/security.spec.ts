@@ -275,3 +275,33 @@ test.describe('registry apps', () => {
     expect(hits).toEqual([])
   })
 })
+
+test.describe('the key', () => {
+  test('is only ever sent to the service host: chat, the enter and leave reports, the Brain screen', async ({ page, context, signedIn }) => {
+    const signed: string[] = []
+    context.on('request', (req) => {
+      void req.allHeaders().then((headers) => {
+        if (headers.authorization?.includes(signedIn.key)) signed.push(new URL(req.url()).origin + new URL(req.url()).pathname)
+      })
+    })
+    await control('chat/conversation', {
+      userId: signedIn.user.id,
+      title: '旧对话',
+      messages: [
+        { role: 'user', content: '旧问题' },
+        { role: 'assistant', content: '旧回答' },
+      ],
+    })
+    const list = (await (await fetch(`${API_ORIGIN}/api/conversations.php`, { headers: { Authorization: `Bearer ${signedIn.key}` } })).json()) as Array<{ id: number }>
+    await page.goto(`/?conv=${list[0]!.id}`)
+    await expect(page.locator('.message-item--assistant')).toContainText('旧回答', { timeout: 15000 })
+    if (await page.getByTestId('hold-to-talk').isVisible()) await page.getByTestId('voice-toggle').click()
+    await answerWith(page, signedIn.key, '新的回答，尾声')
+    // Leaving the conversation reports it; the Brain screen has its own requests.
+    await page.evaluate(() => (window as unknown as { __ondrelTest: { navigate(p: string): Promise<void> } }).__ondrelTest.navigate('/kb'))
+    await expect(page).toHaveURL(/\/kb$/)
+    await expect.poll(() => signed.filter((s) => s.endsWith('/chat-conversation-exit.php')).length, { timeout: 10000 }).toBeGreaterThan(0)
+    await expect(page.getByTestId('kb-list').or(page.locator('.kb-view, main')).first()).toBeVisible()
+    expect(signed.filter((s) => !s.startsWith(`${API_ORIGIN}/`))).toEqual([])
+  })
+})

@@ -41,7 +41,8 @@ describe('reports', () => {
     setApiKey(`cvak_${'q'.repeat(40)}`)
     conversationApi.conversationExitBeacon(3, 'enter')
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit]
-    expect(url).toBe('/api/chat-conversation-exit.php')
+    // The service host, which is this page's origin when none is configured.
+    expect(url).toBe(`${window.location.origin}/api/chat-conversation-exit.php`)
     expect(init.keepalive).toBe(true)
     expect((init.headers as Record<string, string>).Authorization).toMatch(/^Bearer cvak_/)
     expect((init.body as FormData).get('action')).toBe('enter')

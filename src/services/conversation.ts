@@ -1,8 +1,8 @@
 /**
  * The service's conversation endpoints. Every call passes the HTTP client's outcome through;
- * the two reports go by `postBeacon` to the page's own origin.
+ * the two reports go by `postBeacon` to the service host (they carry the key).
  */
-import { apiClient } from '@/core/api'
+import { apiClient, getApiUrl } from '@/core/api'
 import { postBeacon } from '@/core/api/beacon'
 import type {
   ArchiveStartReply,
@@ -55,11 +55,11 @@ export const conversationApi = {
   },
 
   rearchiveBeacon(conversationId: number | string): void {
-    postBeacon('/api/chat-rearchive-beacon.php', (form) => form.append('conversation_id', String(conversationId)))
+    postBeacon(getApiUrl('/chat-rearchive-beacon.php'), (form) => form.append('conversation_id', String(conversationId)))
   },
 
   conversationExitBeacon(conversationId: number | string, action: ConversationReport): void {
-    postBeacon('/api/chat-conversation-exit.php', (form) => {
+    postBeacon(getApiUrl('/chat-conversation-exit.php'), (form) => {
       form.append('conversation_id', String(conversationId))
       form.append('action', action)
     })

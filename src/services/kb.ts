@@ -3,15 +3,16 @@
  * Brain configuration (on the device and on the service) and the document operations of `kbApi`.
  *
  * Most endpoints sit under the API base and go through the shared client. The local endpoint
- * "/kb.php" sits at the root of the app domain, so it has a client of its own (`kbHttp`): signed
- * like the other hand-built app-domain requests, without CSRF token or sign-out rules.
+ * "/kb.php" sits at the root of the service host, so it has a client of its own (`kbHttp`): signed
+ * like the other hand-built requests, without CSRF token or sign-out rules.
  *
  * The success test differs by endpoint and is part of the contract: `code` 0 for the sources,
  * `code` 200 for categories, remote config and the connection test, `success` true for the
  * document pages, "/kb.php" and the remote delete.
  */
 import axios, { AxiosHeaders, type AxiosProgressEvent } from 'axios'
-import { apiClient, errorStatus, getApiUrl, getAppDomain, isApiError, type BodyClient } from '@/core/api'
+import { apiClient, errorStatus, getApiUrl, isApiError, type BodyClient } from '@/core/api'
+import { getServiceHost } from '@/core/api/urls'
 import { DEFAULT_REMOTE_KB_URL } from '@/core/config'
 import { requestAuth } from '@/core/api/request-auth'
 import { KB_REMOTE_CONFIG_KEY } from '@/core/storage-keys'
@@ -60,13 +61,14 @@ export function newRemoteConfig(): RemoteKbConfig {
 
 function createKbHttp(): BodyClient {
   const client = axios.create({
-    baseURL: getAppDomain(),
+    // Signed with the key, so it goes to the service host (the page's own origin when none is set).
+    baseURL: getServiceHost(),
     timeout: TIMEOUT_MS,
     headers: { 'X-Requested-With': 'XMLHttpRequest' },
     withCredentials: true,
   })
   client.interceptors.request.use((config) => {
-    const auth = requestAuth(new URL(config.url ?? '', `${getAppDomain()}/`).toString())
+    const auth = requestAuth(new URL(config.url ?? '', `${getServiceHost()}/`).toString())
     const headers = AxiosHeaders.from(config.headers)
     for (const [name, value] of Object.entries(auth.headers)) headers.set(name, value)
     config.headers = headers

@@ -1,5 +1,5 @@
 /**
- * PDF preview: the app domain's preview request, the PDF library (loaded on first use, script
+ * PDF preview: the service's preview request (signed, so it goes to the service host only), the PDF library (loaded on first use, script
  * evaluation off, parsing in its worker), and a viewer that shows one page picture at a time.
  *
  * The viewer orders its async work by a generation counter: closing it, or opening another
@@ -8,7 +8,7 @@
  */
 import { reactive } from 'vue'
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs-dist'
-import { getAppDomain } from '@/core/api'
+import { getApiUrl } from '@/core/api'
 import { requestAuth } from '@/core/api/request-auth'
 
 /** A file named by its address (chat attachments), or a knowledge-base document by its id. */
@@ -19,7 +19,7 @@ export function pdfPreviewUrl(source: PdfSource): string {
     'id' in source
       ? `id=${encodeURIComponent(String(source.id))}`
       : `url=${encodeURIComponent(source.url)}&title=${encodeURIComponent(source.title ?? '')}`
-  return `${getAppDomain()}/api/preview-pdf.php?${query}`
+  return `${getApiUrl('/preview-pdf.php')}?${query}`
 }
 
 export interface DownloadOptions {

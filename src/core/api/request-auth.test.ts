@@ -38,8 +38,9 @@ describe('requestAuth', () => {
 
   it.each([
     ['the service host', SERVICE, true],
-    ['a path on the page itself', '/api/chat-conversation-exit.php', true],
-    ['the page origin spelled out', `${window.location.origin}/api/preview-pdf.php`, true],
+    // The service lives elsewhere: the page's own host (a static host or CDN) gets no key.
+    ['a path on the page itself', '/api/chat-conversation-exit.php', false],
+    ['the page origin spelled out', `${window.location.origin}/api/preview-pdf.php`, false],
     ['another host', 'https://evil.example.com/api/chat-stream.php', false],
     ['a look-alike of the service host', 'https://api.example.com.evil.example.com/api', false],
     ['protocol-relative to another host', '//evil.example.com/x', false],

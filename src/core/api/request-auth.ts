@@ -3,8 +3,9 @@
  * beacons): the axios client signs its own. The bearer key when one is held, sent with no
  * cookies; else the sign-in cookie and, where the call wants it, the CSRF token.
  *
- * Credentials go only to the service host or to the page's own origin (which already holds the
- * key); a request to any other host leaves unsigned.
+ * Credentials go only to the service host (the page's own origin when none is configured); a
+ * request to any other host, the page's own origin included when the service lives elsewhere,
+ * leaves unsigned: a page served from a static host or CDN must not find live keys in its logs.
  */
 import { getApiKey } from './key'
 import { getCsrfToken } from './csrf'
@@ -46,7 +47,7 @@ export function maySign(url: string): boolean {
   const page = typeof window === 'undefined' ? 'http://localhost/' : window.location.href
   const target = originOf(url, page)
   if (!target) return false
-  return target === originOf(page, page) || target === originOf(getServiceHost(), page)
+  return target === originOf(getServiceHost(), page)
 }
 
 export function requestAuth(url: string, options: SignOptions = {}): RequestAuth {

@@ -6,7 +6,7 @@
  */
 import { getApiKey } from '@/core/api/key'
 import { requestAuth } from '@/core/api/request-auth'
-import { getAppDomain } from '@/core/api/urls'
+import { getApiUrl, getAppDomain } from '@/core/api/urls'
 import type { SpeechEndMessage, SpeechServerMessage, SpeechTicketReply } from '@/types/voice'
 import { sendDebugLog } from './debug-log'
 
@@ -92,7 +92,8 @@ async function fetchTicket(): Promise<string | null> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), TICKET_TIMEOUT_MS)
   try {
-    const url = `${getAppDomain()}/api/nls-ws-ticket.php`
+    // Asked for with the key, so from the service host only.
+    const url = getApiUrl('/nls-ws-ticket.php')
     const auth = requestAuth(url, { key, cookies: 'same-origin' })
     const res = await fetch(url, { headers: auth.headers, credentials: auth.credentials, signal: controller.signal })
     const reply = (await res.json()) as SpeechTicketReply
