@@ -82,7 +82,8 @@ const RULES = ['color-contrast', 'empty-heading', 'landmark-one-main', 'page-has
 
 /** What the accessibility checker finds on the page as it stands, by rule. */
 async function checkerFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE_SOURCE })
+  // Evaluated by the test driver: the page policy rightly refuses an inline script tag.
+  await page.evaluate(AXE_SOURCE)
   return page.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe
     const { violations } = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] })
