@@ -76,7 +76,9 @@ export function contentPolicy(html: string, input: ContentPolicyInput): string {
     `connect-src ${connect.join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",
-    "form-action 'self' https:",
+    // Payment forms post to https pages, or to the service host itself, which the payment rules
+    // also accept (its hand-off pages are its own).
+    `form-action ${unique(["'self'", 'https:', ...(service ? [service] : [])]).join(' ')}`,
   ].join('; ')
 }
 
