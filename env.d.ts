@@ -9,6 +9,9 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_REMOTE_KB_URL?: string
   /** Origins micro-frontends may load from, separated by commas or blanks; empty: the app's origin and the service host. */
   readonly VITE_MICRO_APP_ORIGINS?: string
+  /** The About dialog's website and contact when the service's configuration gives none. */
+  readonly VITE_ABOUT_WEBSITE?: string
+  readonly VITE_ABOUT_CONTACT?: string
   /** "1" only in builds for the end-to-end tests. */
   readonly VITE_E2E_HOOKS?: string
 }

@@ -6,6 +6,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '@/shell/App.vue'
 import { createAppI18n, loadLocale, readStoredLocale } from '@/core/i18n'
+import { initFontSize } from '@/core/font-size'
 import { router } from '@/router'
 import { useViewportStore } from '@/stores/viewport'
 import { isNativeShell, loadBridgeLibrary } from '@/core/platform/bridge'
@@ -25,6 +26,8 @@ async function start(): Promise<void> {
   const i18n = createAppI18n(locale)
   // An English page waits for its catalogue rather than flashing Chinese first.
   const catalogue = loadLocale(i18n, locale)
+  // The stored text size holds from the first screen, not only once the profile has been opened.
+  initFontSize()
 
   // The only step that holds the page: a sign-out request is answered before the app exists.
   await signOutDone

@@ -23,3 +23,6 @@ export const PRODUCT_NAME = 'Ondrel'
 
 /** Address of the service's own Brain site, offered for a new remote Brain connection. */
 export const DEFAULT_REMOTE_KB_URL: string = (import.meta.env.VITE_DEFAULT_REMOTE_KB_URL ?? '').trim().replace(/\/+$/, '') || API_HOST
+/** What the About dialog shows when the service's configuration gives no website or contact. */
+export const DEFAULT_ABOUT_WEBSITE: string = (import.meta.env.VITE_ABOUT_WEBSITE ?? '').trim() || 'https://www.corvanta.example'
+export const DEFAULT_ABOUT_CONTACT: string = (import.meta.env.VITE_ABOUT_CONTACT ?? '').trim() || 'support@corvanta.example'

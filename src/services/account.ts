@@ -2,7 +2,7 @@
  * Who the current user is, and the account record itself.
  */
 import { apiClient, errorStatus, getApiKey, isInterrupted } from '@/core/api'
-import type { AvatarUploadReply, CurrentUser, ProfileUpdate } from '@/types/account'
+import type { AccountReply, AvatarUploadReply, CurrentUser, ProfileUpdate } from '@/types/account'
 
 const GUEST_MEMO_MS = 300000
 
@@ -115,4 +115,19 @@ export function resetAccountStateForTests(): void {
   guestMemo = null
   currentUserRequest = null
   getUserRequest = null
+}
+
+/** Password and phone: each resolves to the service's answer; transport failures reject. */
+export const securityApi = {
+  changePassword(oldPassword: string, newPassword: string): Promise<AccountReply> {
+    return apiClient.post<AccountReply>('change-password.php', { old_password: oldPassword, new_password: newPassword })
+  },
+
+  sendBindCode(phone: string): Promise<AccountReply> {
+    return apiClient.post<AccountReply>('bind-phone.php', { action: 'send_code', phone })
+  },
+
+  bindPhone(phone: string, code: string): Promise<AccountReply> {
+    return apiClient.post<AccountReply>('bind-phone.php', { action: 'bind', phone, code })
+  },
 }

@@ -38,3 +38,10 @@ export interface AvatarUploadReply {
 
 /** The administrator is account 1 on the client side; the service stays the authority. */
 export const ADMIN_USER_ID = 1
+
+/** The answer of the password change and the phone binding calls. */
+export interface AccountReply {
+  success?: boolean
+  message?: string
+  error?: string
+}

@@ -42,15 +42,15 @@ export default function register({ router }: ServiceApp): void {
     if (!user) return
     const file = ctx.files.avatar
     if (!file) return ctx.send(400, { success: false, message: '请选择图片' })
-    const avatars = state.area('avatars', () => new Map<string, { type: string; bytes: Buffer }>())
+    const avatars = state.area('avatars', () => new Map<string, { type: string; bytes: Buffer; name?: string }>())
     const id = token(8)
-    avatars.set(id, { type: file.type || 'image/png', bytes: file.bytes })
+    avatars.set(id, { type: file.type || 'image/png', bytes: file.bytes, name: file.name })
     user.avatar = `/api/avatar-file.php?id=${id}`
     return { success: true, url: user.avatar, message: '上传成功' }
   })
 
   router.get('/avatar-file.php', (ctx) => {
-    const avatars = state.area('avatars', () => new Map<string, { type: string; bytes: Buffer }>())
+    const avatars = state.area('avatars', () => new Map<string, { type: string; bytes: Buffer; name?: string }>())
     const file = avatars.get(ctx.query.get('id') ?? '')
     if (!file) return ctx.send(404, 'not found')
     ctx.send(200, file.bytes, { 'Content-Type': file.type })
