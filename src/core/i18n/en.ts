@@ -295,6 +295,10 @@ export const en = {
     toastSaved: 'Settings saved',
     toastSaveFail: 'Save failed',
     toastLoadFail: 'Failed to load settings',
+    uploadLogo: 'Upload logo',
+    imgAltLogo: 'Logo preview',
+    toastLogoUploadSuccess: 'Logo uploaded',
+    toastLogoUploadFail: 'Logo upload failed',
   },
 
   nav: {

@@ -288,6 +288,10 @@ export const zh = {
     toastSaved: '设置已保存',
     toastSaveFail: '保存失败',
     toastLoadFail: '加载设置失败',
+    uploadLogo: '上传 Logo',
+    imgAltLogo: 'Logo 预览',
+    toastLogoUploadSuccess: 'Logo 上传成功',
+    toastLogoUploadFail: 'Logo 上传失败',
   },
 
   nav: {
