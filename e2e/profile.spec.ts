@@ -159,12 +159,15 @@ test.describe('editing the profile', () => {
   test('a nickname change saves, closes the dialog and reloads the card', async ({ page, signedIn }) => {
     await openProfile(page)
     await page.getByTestId('profile-card').click()
-    await page.getByTestId('edit-nickname').fill('新名字')
+    // Markup in a nickname is shown as the text it is.
+    const nickname = '<img src=x onerror=__h=1>新名字'
+    await page.getByTestId('edit-nickname').fill(nickname)
     await page.getByTestId('save-profile').click()
     await expectToast(page, '资料已更新', 'success')
     await expect(page.getByTestId('edit-profile')).toHaveCount(0)
-    await expect(page.getByTestId('profile-name')).toHaveText('新名字')
-    expect((await storedUser(signedIn)).nickname).toBe('新名字')
+    await expect(page.getByTestId('profile-name')).toHaveText(nickname)
+    expect(await page.evaluate(() => (window as { __h?: number }).__h)).toBeUndefined()
+    expect((await storedUser(signedIn)).nickname).toBe(nickname)
   })
 
   test('a refusal in the answer is shown, not "saved", and the dialog stays', async ({ page, signedIn }) => {

@@ -11,7 +11,7 @@ import { useUserStore } from '@/stores/user'
 import type { ChatConversation } from '@/types/conversation'
 import type { BottomNavItem, FanMenuItem } from '@/types/nav'
 
-export function useAccountFrame(router: Router) {
+export function useAccountFrame(router: Router, t: (key: string) => string) {
   const appStore = useAppStore()
   const userStore = useUserStore()
   const sidebarOpen = ref(false)
@@ -30,8 +30,14 @@ export function useAccountFrame(router: Router) {
     appStore.showLoginModal = true
   }
 
-  function onConversationDeleted(id: number): void {
-    conversations.value = conversations.value.filter((c) => c.id !== id)
+  async function onConversationDeleted(id: number): Promise<void> {
+    if (!(await appStore.showConfirm({ message: t('toast.deleteConfirm') }))) return
+    try {
+      await conversationApi.deleteConversation(id)
+      conversations.value = conversations.value.filter((c) => c.id !== id)
+    } catch {
+      appStore.showToast(t('toast.deleteFailed'), 'error')
+    }
   }
 
   function onNavItemClick(item: Pick<BottomNavItem, 'key' | 'href'>): void {
