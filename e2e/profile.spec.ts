@@ -108,6 +108,15 @@ test.describe('profile screen', () => {
     void signedIn
   })
 
+  test('a picture so thin that a side shrinks to nothing gives no image and uploads nothing', async ({ page, signedIn }) => {
+    void signedIn
+    const uploads = requestsTo(page, '/api/avatar.php')
+    await openProfile(page)
+    await chooseDrawnPicture(page, 'avatar-input', { width: 1, height: 5000, name: 'line.png' })
+    await expectToast(page, 'Canvas toBlob 失败', 'error')
+    expect(uploads).toEqual([])
+  })
+
   test('About shows the fallbacks when the configuration cannot be read, and the title stays the route\'s', async ({ page, signedIn }) => {
     await service.fault({ path: '/ui-config.php', status: 500, times: 5, scope: signedIn.key })
     await openProfile(page)
