@@ -40,6 +40,7 @@ test.describe('display preferences', () => {
     await expectToast(page, '已跟随系统字号')
     expect(await rootScale(page)).toEqual({ mode: 'system', scale: '1', px: '16px' })
     await page.getByTestId('row-voice').click()
+    await expect(page).toHaveURL(/\/voice-settings$/)
     await page.goBack()
     await expect(page.getByTestId('row-font-size-value')).toHaveText('跟随系统')
   })
