@@ -205,7 +205,8 @@ export function useAccountSecurity({ t, router, reload }: SecurityDeps) {
   async function logoutFlow(): Promise<void> {
     const confirmed = await appStore.showConfirm({ message: '确定要退出登录吗？', confirmText: '退出', cancelText: '取消' })
     if (!confirmed) return
-    userStore.logout()
+    // Waited for, should signing out ever do device work first: leaving the page would cut it short.
+    await Promise.resolve(userStore.logout())
     clearApiKey()
     local.remove('cv_api_key')
     if (isNativeShell()) {
