@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { expect, service, test, type SignedIn } from './fixtures'
-import { chooseDrawnPicture, control, expectToast, requestsTo } from './account/helpers'
+import { control, expect, service, test, type SignedIn } from './fixtures'
+import { chooseDrawnPicture, expectToast, requestsTo } from './account/helpers'
 import type { AiSettingsSchema, AiSettingValues } from '../src/types/ai-settings'
 import type { SettingUploadLog } from '../test/service/routes/ai-settings'
 
@@ -28,12 +28,45 @@ test.describe('AI persona settings', () => {
         { key: 'locked', label: '锁定项' },
       ],
       fields: {
-        ai_name: { key: 'ai_name', label: 'AI 名字', type: 'text', category: 'persona', is_allowed: true, current_value: '小O', max_length: 8 },
-        mood: { key: 'mood', label: '性格', type: 'select', category: 'persona', is_allowed: true, current_value: 'calm', options: { calm: '沉稳', lively: '活泼' } },
+        ai_name: {
+          key: 'ai_name',
+          label: 'AI 名字',
+          type: 'text',
+          category: 'persona',
+          is_allowed: true,
+          current_value: '小O',
+          max_length: 8,
+        },
+        mood: {
+          key: 'mood',
+          label: '性格',
+          type: 'select',
+          category: 'persona',
+          is_allowed: true,
+          current_value: 'calm',
+          options: { calm: '沉稳', lively: '活泼' },
+        },
         emoji: { key: 'emoji', label: '使用表情', type: 'switch', category: 'persona', is_allowed: true, current_value: 1 },
-        warmth: { key: 'warmth', label: '热情', type: 'number', category: 'persona', is_allowed: true, current_value: 3, min: 0, max: 10, step: 1 },
+        warmth: {
+          key: 'warmth',
+          label: '热情',
+          type: 'number',
+          category: 'persona',
+          is_allowed: true,
+          current_value: 3,
+          min: 0,
+          max: 10,
+          step: 1,
+        },
         motto: { key: 'motto', label: '口头禅', type: 'textarea', category: 'persona', is_allowed: true },
-        hidden_prompt: { key: 'hidden_prompt', label: '系统提示', type: 'textarea', category: 'locked', is_allowed: false, current_value: 'secret' },
+        hidden_prompt: {
+          key: 'hidden_prompt',
+          label: '系统提示',
+          type: 'textarea',
+          category: 'locked',
+          is_allowed: false,
+          current_value: 'secret',
+        },
         orphan: { key: 'orphan', label: '无处可放', type: 'text', category: 'nowhere', is_allowed: true, current_value: 'kept' },
       },
     })
@@ -75,7 +108,10 @@ test.describe('AI persona settings', () => {
     await expect.poll(() => configReads.length).toBeGreaterThan(before)
   })
 
-  test('the pictures go up shrunk, as JPEGs named like the pick, to their own kinds; nothing is stored until saved', async ({ page, signedIn }) => {
+  test('the pictures go up shrunk, as JPEGs named like the pick, to their own kinds; nothing is stored until saved', async ({
+    page,
+    signedIn,
+  }) => {
     await openSettings(page)
     await expect(page.getByTestId('ai-upload-label-ui_ai_avatar')).toHaveText('上传头像')
     await expect(page.getByTestId('ai-upload-label-ui_welcome_logo')).toHaveText('上传 Logo')
@@ -104,14 +140,21 @@ test.describe('AI persona settings', () => {
   test('a file that is not a picture is refused without an upload', async ({ page, signedIn }) => {
     const uploads = requestsTo(page, '/api/user-setting-upload.php')
     await openSettings(page)
-    await page.getByTestId('ai-upload-ui_ai_avatar').setInputFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') })
+    await page
+      .getByTestId('ai-upload-ui_ai_avatar')
+      .setInputFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') })
     await expectToast(page, '请选择图片文件', 'error')
     expect(uploads).toEqual([])
     void signedIn
   })
 
   test('a refused upload shows the reason and leaves the field as it was', async ({ page, signedIn }) => {
-    await service.fault({ path: '/user-setting-upload.php', status: 200, body: { success: false, message: '图片过大' }, scope: signedIn.key })
+    await service.fault({
+      path: '/user-setting-upload.php',
+      status: 200,
+      body: { success: false, message: '图片过大' },
+      scope: signedIn.key,
+    })
     await openSettings(page)
     await chooseDrawnPicture(page, 'ai-upload-ui_welcome_logo', { width: 50, height: 50, name: 'x.png' })
     await expectToast(page, '图片过大', 'error')

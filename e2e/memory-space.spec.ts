@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { expect, service, test, type SignedIn } from './fixtures'
-import { answerConfirm, control, expectToast, requestsTo } from './account/helpers'
+import { control, expect, service, test, type SignedIn } from './fixtures'
+import { answerConfirm, expectToast, requestsTo } from './account/helpers'
 import type { VectorMemory } from '../src/types/memory'
 
 type Seed = Partial<VectorMemory> & { deletedMsAgo?: number }
@@ -16,7 +16,10 @@ async function openSpace(page: Page): Promise<void> {
 const contents = (page: Page) => page.getByTestId('memory-list').getByTestId('memory-content')
 
 test.describe('memory space', () => {
-  test('lists memories by type with counts; another type shows its raw name in capitals; contents stay text', async ({ page, signedIn }) => {
+  test('lists memories by type with counts; another type shows its raw name in capitals; contents stay text', async ({
+    page,
+    signedIn,
+  }) => {
     await seed(signedIn, [
       { memory_type: 'plan', content: '五月去京都' },
       { memory_type: 'fact', content: '<img src=x onerror="window.__hacked=1">喜欢咖啡\n每天两杯', source: 'chat' },
@@ -167,4 +170,3 @@ test.describe('memory space', () => {
     await expect(page.getByTestId('memory-add')).toBeVisible()
   })
 })
-

@@ -15,7 +15,10 @@ const rootScale = (page: Page) =>
   }))
 
 test.describe('display preferences', () => {
-  test('a larger text size applies at once, is kept, and holds from the next start before the profile opens', async ({ page, signedIn }) => {
+  test('a larger text size applies at once, is kept, and holds from the next start before the profile opens', async ({
+    page,
+    signedIn,
+  }) => {
     void signedIn
     await openProfile(page)
     await expect(page.getByTestId('row-font-size-value')).toHaveText('标准')
@@ -31,7 +34,10 @@ test.describe('display preferences', () => {
     await expect.poll(() => rootScale(page)).toEqual({ mode: 'large', scale: '1.125', px: '18px' })
   })
 
-  test('"system" chosen after "large" measures the unscaled size; the row and dialog show the mode on a later visit', async ({ page, signedIn }) => {
+  test('"system" chosen after "large" measures the unscaled size; the row and dialog show the mode on a later visit', async ({
+    page,
+    signedIn,
+  }) => {
     void signedIn
     await page.addInitScript(() => localStorage.setItem('font_size_mode', 'large'))
     await openProfile(page)

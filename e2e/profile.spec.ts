@@ -1,5 +1,5 @@
-import { expect, service, test, type SignedIn } from './fixtures'
-import { answerConfirm, chooseDrawnPicture, control, expectToast, requestsTo } from './account/helpers'
+import { control, expect, service, test, type SignedIn } from './fixtures'
+import { answerConfirm, chooseDrawnPicture, expectToast, requestsTo } from './account/helpers'
 import type { Page } from '@playwright/test'
 
 interface AvatarSeen {
@@ -10,7 +10,8 @@ interface AvatarSeen {
 }
 
 const avatarOf = (who: SignedIn) => control<AvatarSeen>(`profile/avatar?userId=${who.user.id}`)
-const storedUser = (who: SignedIn) => control<{ nickname: string; phone?: string; password: string; email?: string }>(`profile/user?userId=${who.user.id}`)
+const storedUser = (who: SignedIn) =>
+  control<{ nickname: string; phone?: string; password: string; email?: string }>(`profile/user?userId=${who.user.id}`)
 
 async function openProfile(page: Page): Promise<void> {
   await page.goto('/profile')
@@ -45,9 +46,9 @@ test.describe('profile screen', () => {
     await expect(lines).toHaveCount(5)
     await expect(lines.nth(0)).toContainText('存储空间')
     await expect(lines.nth(0)).toContainText('1.2 GB / 5 GB')
-    const colours = await lines.locator('.quota-line__bar').evaluateAll((bars) =>
-      bars.map((b) => [getComputedStyle(b).backgroundColor, (b as HTMLElement).style.width]),
-    )
+    const colours = await lines
+      .locator('.quota-line__bar')
+      .evaluateAll((bars) => bars.map((b) => [getComputedStyle(b).backgroundColor, (b as HTMLElement).style.width]))
     expect(colours).toEqual([
       ['rgb(16, 163, 127)', '69.9%'],
       ['rgb(245, 158, 11)', '70%'],
@@ -65,11 +66,17 @@ test.describe('profile screen', () => {
     page,
     signedIn,
   }) => {
-    await page.route((url) => url.pathname === '/api/user.php' && !url.search, async (route) => {
-      const response = await route.fetch()
-      const body = await response.json()
-      await route.fulfill({ response, json: { ...body, nickname: '', username: '', uid: undefined, avatar: 'uploads/a.png', quota: { documents: {} } } })
-    })
+    await page.route(
+      (url) => url.pathname === '/api/user.php' && !url.search,
+      async (route) => {
+        const response = await route.fetch()
+        const body = await response.json()
+        await route.fulfill({
+          response,
+          json: { ...body, nickname: '', username: '', uid: undefined, avatar: 'uploads/a.png', quota: { documents: {} } },
+        })
+      },
+    )
     await openProfile(page)
     await expect(page.getByTestId('profile-name')).toHaveText('用户')
     await expect(page.getByTestId('profile-avatar-letter')).toHaveText('用')
@@ -117,7 +124,7 @@ test.describe('profile screen', () => {
     expect(uploads).toEqual([])
   })
 
-  test('About shows the fallbacks when the configuration cannot be read, and the title stays the route\'s', async ({ page, signedIn }) => {
+  test("About shows the fallbacks when the configuration cannot be read, and the title stays the route's", async ({ page, signedIn }) => {
     await service.fault({ path: '/ui-config.php', status: 500, times: 5, scope: signedIn.key })
     await openProfile(page)
     await page.getByTestId('row-about').click()
@@ -180,7 +187,12 @@ test.describe('editing the profile', () => {
   })
 
   test('a refusal in the answer is shown, not "saved", and the dialog stays', async ({ page, signedIn }) => {
-    await service.fault({ path: '/profile-update.php', status: 200, body: { success: false, message: '昵称含有不允许的词' }, scope: signedIn.key })
+    await service.fault({
+      path: '/profile-update.php',
+      status: 200,
+      body: { success: false, message: '昵称含有不允许的词' },
+      scope: signedIn.key,
+    })
     await openProfile(page)
     await page.getByTestId('profile-card').click()
     await page.getByTestId('edit-nickname').fill('坏名字')
@@ -230,7 +242,7 @@ test.describe('editing the profile', () => {
     expect(await page.evaluate(() => localStorage.getItem('cv_api_key'))).toBe(signedIn.key)
   })
 
-  test('a wrong old password shows the service\'s reason and keeps the dialog', async ({ page, signedIn }) => {
+  test("a wrong old password shows the service's reason and keeps the dialog", async ({ page, signedIn }) => {
     void signedIn
     await openProfile(page)
     await page.getByTestId('profile-card').click()
@@ -294,7 +306,10 @@ test.describe('phone binding', () => {
     expect((await storedUser(signedIn)).phone).toBe(phone)
   })
 
-  test('a number breaking the rule or an empty code asks nothing of the service; reopening resets the countdown', async ({ page, signedIn }) => {
+  test('a number breaking the rule or an empty code asks nothing of the service; reopening resets the countdown', async ({
+    page,
+    signedIn,
+  }) => {
     void signedIn
     const calls = requestsTo(page, '/api/bind-phone.php')
     await openProfile(page)
@@ -317,7 +332,7 @@ test.describe('phone binding', () => {
     await expect(page.getByTestId('send-code')).toBeEnabled()
   })
 
-  test('a wrong code shows the service\'s reason and keeps the dialog', async ({ page, signedIn }) => {
+  test("a wrong code shows the service's reason and keeps the dialog", async ({ page, signedIn }) => {
     void signedIn
     await openProfile(page)
     await page.getByTestId('profile-card').click()

@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test'
-import { expect, service, test, type SignedIn } from './fixtures'
-import { answerConfirm, control, expectToast } from './account/helpers'
+import { control, expect, service, test, type SignedIn } from './fixtures'
+import { answerConfirm, expectToast } from './account/helpers'
 import type { UserPortrait } from '../src/types/memory'
 
-const setPortrait = (who: SignedIn, portrait: UserPortrait, summary = '') => control('memory/portrait', { userId: who.user.id, portrait, summary })
+const setPortrait = (who: SignedIn, portrait: UserPortrait, summary = '') =>
+  control('memory/portrait', { userId: who.user.id, portrait, summary })
 const portraitOf = (who: SignedIn) => control<{ portrait: UserPortrait; summary: string }>(`memory/portrait?userId=${who.user.id}`)
 
 async function openPortrait(page: Page): Promise<void> {

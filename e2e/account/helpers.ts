@@ -1,21 +1,12 @@
 /**
- * Helpers of the account screens' end-to-end tests: the stand-in's control endpoints for these
- * areas, the toast in force, and pictures made in the page for the file choosers.
+ * Helpers of the account screens' end-to-end tests: a toast checked by part of its text (the
+ * service words some of them), the confirm dialog, and pictures made in the page for the file
+ * choosers.
  */
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, expect } from '../fixtures'
+import { expect } from '../fixtures'
 
-export async function control<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${API_ORIGIN}/__control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-  return (await res.json()) as T
-}
-
-/** Expects the toast to show this text (and type, when given). */
+/** Expects the toast to contain this text (and be of this type, when given). */
 export async function expectToast(page: Page, message: string | RegExp, type?: string): Promise<void> {
   const toast = page.getByTestId('toast')
   await expect(toast).toContainText(message)

@@ -2,10 +2,19 @@ import { describe, expect, it } from 'vitest'
 import type { VectorMemory } from '@/types/memory'
 import { badgeColours, formatMemoryTime, memoryTypeLabelKey, remainingDays, scorePercent, visibleMemories } from './memory-rules'
 
-const memory = (id: number, memory_type: string, content: string): VectorMemory => ({ id, memory_type, content, created_at: '2026-01-01 10:00:00' })
+const memory = (id: number, memory_type: string, content: string): VectorMemory => ({
+  id,
+  memory_type,
+  content,
+  created_at: '2026-01-01 10:00:00',
+})
 
 describe('visibleMemories', () => {
-  const held = [memory(1, 'plan', 'Trip to Kyoto in May'), memory(2, 'fact', 'Drinks coffee every morning'), memory(3, 'plan', 'Learn to swim')]
+  const held = [
+    memory(1, 'plan', 'Trip to Kyoto in May'),
+    memory(2, 'fact', 'Drinks coffee every morning'),
+    memory(3, 'plan', 'Learn to swim'),
+  ]
 
   it.each([
     ['the active type narrows a list answer', { type: 'plan', search: '', fromSearch: false }, [1, 3]],

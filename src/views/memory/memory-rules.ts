@@ -49,7 +49,10 @@ export function memoryTypeLabelKey(type: string): string | null {
  * by that text. Search results are the service's matches by meaning: a match need not contain
  * the words themselves, so they are not narrowed by the text again.
  */
-export function visibleMemories(held: readonly VectorMemory[], options: { type: string; search: string; fromSearch: boolean }): VectorMemory[] {
+export function visibleMemories(
+  held: readonly VectorMemory[],
+  options: { type: string; search: string; fromSearch: boolean },
+): VectorMemory[] {
   let list = options.type ? held.filter((m) => m.memory_type === options.type) : [...held]
   const needle = options.search.trim().toLowerCase()
   if (needle && !options.fromSearch) list = list.filter((m) => (m.content ?? '').toLowerCase().includes(needle))

@@ -34,7 +34,9 @@ export function useMemorySpace(t: Translate) {
   const recycled = ref<VectorMemory[]>([])
   const recycleLoading = ref(false)
 
-  const visible = computed(() => visibleMemories(memories.value, { type: activeType.value, search: searchText.value, fromSearch: fromSearch.value }))
+  const visible = computed(() =>
+    visibleMemories(memories.value, { type: activeType.value, search: searchText.value, fromSearch: fromSearch.value }),
+  )
 
   function countOf(type: string): number {
     return type ? (counts.value.types?.[type] ?? 0) : (counts.value.total ?? 0)
@@ -71,7 +73,11 @@ export function useMemorySpace(t: Translate) {
     }
     loading.value = true
     try {
-      const answer = await memoryApi.search(query, { type: activeType.value || undefined, limit: SEARCH_LIMIT, threshold: SEARCH_THRESHOLD })
+      const answer = await memoryApi.search(query, {
+        type: activeType.value || undefined,
+        limit: SEARCH_LIMIT,
+        threshold: SEARCH_THRESHOLD,
+      })
       if (answer?.success) {
         memories.value = Array.isArray(answer.results) ? answer.results : []
         fromSearch.value = true

@@ -69,10 +69,7 @@ export interface AboutValues {
   logo: string
 }
 
-export function aboutValues(
-  config: UiConfig | null,
-  defaults: { companyName: string; website: string; contact: string },
-): AboutValues {
+export function aboutValues(config: UiConfig | null, defaults: { companyName: string; website: string; contact: string }): AboutValues {
   const about = config?.about
   return {
     name: about?.name || 'Ondrel',

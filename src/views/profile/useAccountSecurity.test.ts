@@ -8,7 +8,6 @@ import { useAccountSecurity } from './useAccountSecurity'
 const shell = vi.hoisted(() => ({ native: true }))
 vi.mock('@/core/platform/bridge', async (original) => ({ ...(await original<object>()), isNativeShell: () => shell.native }))
 
-
 function setup() {
   setActivePinia(createPinia())
   const router = { replace: vi.fn(async () => undefined) } as unknown as Router
@@ -45,4 +44,3 @@ describe('signing out inside the native shell', () => {
     expect(router.replace).not.toHaveBeenCalled()
   })
 })
-

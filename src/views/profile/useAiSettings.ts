@@ -6,7 +6,12 @@
 import { computed, ref, shallowRef } from 'vue'
 import { clearApiKey } from '@/core/api'
 import { asJpegFile, downscaleImage } from '@/lib/downscale-image'
-import { AiSettingsError, loadAiSettings as fetchAiSettings, saveAiSettings as postAiSettings, uploadAiSettingImage } from '@/services/ai-settings'
+import {
+  AiSettingsError,
+  loadAiSettings as fetchAiSettings,
+  saveAiSettings as postAiSettings,
+  uploadAiSettingImage,
+} from '@/services/ai-settings'
 import { clearUiConfigCache } from '@/services/ui-config'
 import { useAppStore } from '@/stores/app'
 import type { AiSettingField, AiSettingsSchema, AiSettingValues } from '@/types/ai-settings'

@@ -25,9 +25,32 @@ const seedSchema = (): AiSettingsSchema => ({
   ],
   fields: {
     ui_ai_avatar: { key: 'ui_ai_avatar', label: 'AI 头像', type: 'text', category: 'appearance', is_allowed: true, current_value: '' },
-    ui_welcome_logo: { key: 'ui_welcome_logo', label: '欢迎页 Logo', type: 'text', category: 'appearance', is_allowed: true, current_value: '' },
-    ai_name: { key: 'ai_name', label: 'AI 名字', type: 'text', category: 'persona', is_allowed: true, current_value: 'Ondrel', max_length: 20 },
-    ai_intro: { key: 'ai_intro', label: '自我介绍', type: 'textarea', category: 'persona', is_allowed: true, current_value: '', max_length: 200 },
+    ui_welcome_logo: {
+      key: 'ui_welcome_logo',
+      label: '欢迎页 Logo',
+      type: 'text',
+      category: 'appearance',
+      is_allowed: true,
+      current_value: '',
+    },
+    ai_name: {
+      key: 'ai_name',
+      label: 'AI 名字',
+      type: 'text',
+      category: 'persona',
+      is_allowed: true,
+      current_value: 'Ondrel',
+      max_length: 20,
+    },
+    ai_intro: {
+      key: 'ai_intro',
+      label: '自我介绍',
+      type: 'textarea',
+      category: 'persona',
+      is_allowed: true,
+      current_value: '',
+      max_length: 200,
+    },
     reply_style: {
       key: 'reply_style',
       label: '回复风格',
@@ -37,9 +60,26 @@ const seedSchema = (): AiSettingsSchema => ({
       current_value: 'friendly',
       options: { friendly: '亲切', formal: '正式', brief: '简洁' },
     },
-    temperature: { key: 'temperature', label: '创造力', type: 'number', category: 'behaviour', is_allowed: true, current_value: 0.7, min: 0, max: 1, step: 0.1 },
+    temperature: {
+      key: 'temperature',
+      label: '创造力',
+      type: 'number',
+      category: 'behaviour',
+      is_allowed: true,
+      current_value: 0.7,
+      min: 0,
+      max: 1,
+      step: 0.1,
+    },
     use_emoji: { key: 'use_emoji', label: '使用表情', type: 'switch', category: 'behaviour', is_allowed: true, current_value: '0' },
-    system_prompt: { key: 'system_prompt', label: '系统提示词', type: 'textarea', category: 'behaviour', is_allowed: false, current_value: '' },
+    system_prompt: {
+      key: 'system_prompt',
+      label: '系统提示词',
+      type: 'textarea',
+      category: 'behaviour',
+      is_allowed: false,
+      current_value: '',
+    },
   },
 })
 
@@ -98,7 +138,14 @@ export default function register({ router }: ServiceApp): void {
     const file = ctx.files.file
     if (!file) return { success: false, message: '请选择图片' }
     const size = jpegSize(file.bytes)
-    settingsOf(user.id).uploads.push({ type, name: file.name, mime: file.type, size: file.size, width: size?.width ?? null, height: size?.height ?? null })
+    settingsOf(user.id).uploads.push({
+      type,
+      name: file.name,
+      mime: file.type,
+      size: file.size,
+      width: size?.width ?? null,
+      height: size?.height ?? null,
+    })
     const id = token(8)
     area().files.set(id, { mime: file.type || 'image/jpeg', bytes: file.bytes })
     return { success: true, url: `/api/user-setting-file.php?id=${id}` }
