@@ -3,7 +3,7 @@
  * the bearer key when one is held, else the sign-in cookie, and no CSRF token.
  */
 import { getApiUrl } from '@/core/api'
-import { requestAuth } from '@/lib/request-auth'
+import { requestAuth } from '@/core/api/request-auth'
 import type { AiSettingsReply, AiSettingsSchema, AiSettingUploadReply, AiSettingValues } from '@/types/ai-settings'
 
 /** A failure of these calls; `status` is the HTTP status when the service answered with one. */
@@ -28,7 +28,7 @@ async function readJson<T>(response: Response, fallback: string): Promise<T> {
 }
 
 async function send(url: string, init: RequestInit): Promise<Response> {
-  const auth = requestAuth()
+  const auth = requestAuth(url)
   const headers = { ...auth.headers, ...(init.headers as Record<string, string> | undefined) }
   return fetch(url, { ...init, headers, credentials: auth.credentials })
 }

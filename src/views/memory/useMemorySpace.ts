@@ -4,7 +4,7 @@
  */
 import { computed, onScopeDispose, ref } from 'vue'
 import { memoryApi } from '@/services/memory'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import type { MemoryTypeCounts, VectorMemory } from '@/types/memory'
 import { visibleMemories } from './memory-rules'
 
@@ -16,7 +16,7 @@ const SEARCH_THRESHOLD = 0.6
 const SEARCH_DELAY_MS = 400
 
 export function useMemorySpace(t: Translate) {
-  const appStore = useAppStore()
+  const appStore = useOverlaysStore()
 
   const memories = ref<VectorMemory[]>([])
   /** The held memories are the answer of a search, not of the list. */

@@ -4,7 +4,7 @@
  */
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { portraitApi } from '@/services/memory'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import { useUserStore } from '@/stores/user'
 import { PORTRAIT_LIST_FIELDS, type PortraitListField, type UserPortrait } from '@/types/memory'
 import { addTag, formOf, hasPortraitData, portraitBody, withEmptyLists, type PortraitForm } from './portrait-rules'
@@ -12,7 +12,7 @@ import { addTag, formOf, hasPortraitData, portraitBody, withEmptyLists, type Por
 type Translate = (key: string) => string
 
 export function usePortrait(t: Translate) {
-  const appStore = useAppStore()
+  const appStore = useOverlaysStore()
   const userStore = useUserStore()
   const portrait = shallowRef<UserPortrait>(withEmptyLists({}))
   const summary = ref('')

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Router } from 'vue-router'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import { useUserStore } from '@/stores/user'
 import { useAccountSecurity } from './useAccountSecurity'
 
@@ -13,7 +13,7 @@ function setup() {
   const router = { replace: vi.fn(async () => undefined) } as unknown as Router
   const userStore = useUserStore()
   userStore.setUser({ id: 5, nickname: 'a', phone: '13800000000' })
-  const appStore = useAppStore()
+  const appStore = useOverlaysStore()
   const security = useAccountSecurity({ t: (key) => key, router, reload: vi.fn(async () => {}) })
   return { security, router, appStore, userStore }
 }

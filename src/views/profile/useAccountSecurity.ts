@@ -8,8 +8,8 @@ import { clearApiKey, errorMessage, getAppDomain } from '@/core/api'
 import { isNativeShell } from '@/core/platform/bridge'
 import { local } from '@/lib/storage'
 import { profileApi, securityApi } from '@/services/account'
-import { useCountdown } from '@/shell/composables/use-countdown'
-import { useAppStore } from '@/stores/app'
+import { useCountdown } from '@/composables/useCountdown'
+import { useOverlaysStore } from '@/stores/overlays'
 import { useUserStore } from '@/stores/user'
 import type { CurrentUser } from '@/types/account'
 
@@ -31,7 +31,7 @@ function failureText(error: unknown): string {
 }
 
 export function useAccountSecurity({ t, router, reload }: SecurityDeps) {
-  const appStore = useAppStore()
+  const appStore = useOverlaysStore()
   const userStore = useUserStore()
 
   const profileForm = reactive({ nickname: '', email: '', phone: '' })

@@ -13,7 +13,7 @@ import {
   uploadAiSettingImage,
 } from '@/services/ai-settings'
 import { clearUiConfigCache } from '@/services/ui-config'
-import { useAppStore } from '@/stores/app'
+import { useOverlaysStore } from '@/stores/overlays'
 import type { AiSettingField, AiSettingsSchema, AiSettingValues } from '@/types/ai-settings'
 import { AVATAR_FIELD, formValuesOf, valuesToSave, visibleCategories } from './ai-settings-rules'
 
@@ -22,7 +22,7 @@ type Translate = (key: string) => string
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '')
 
 export function useAiSettings(t: Translate) {
-  const appStore = useAppStore()
+  const appStore = useOverlaysStore()
   const loading = ref(true)
   const schema = shallowRef<AiSettingsSchema | null>(null)
   const values = ref<AiSettingValues>({})

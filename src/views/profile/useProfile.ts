@@ -10,8 +10,8 @@ import { copyText } from '@/lib/clipboard'
 import { asJpegFile, downscaleImage } from '@/lib/downscale-image'
 import { profileApi } from '@/services/account'
 import { getUiConfig } from '@/services/ui-config'
-import { useAvatarCache } from '@/shell/sidebar/use-avatar-cache'
-import { useAppStore } from '@/stores/app'
+import { useAvatarCache } from '@/shell/sidebar/useAvatarCache'
+import { useOverlaysStore } from '@/stores/overlays'
 import { useUserStore } from '@/stores/user'
 import type { CurrentUser } from '@/types/account'
 import type { UiConfig } from '@/types/ui-config'
@@ -30,7 +30,7 @@ function failureText(error: unknown, fallback: string): string {
 }
 
 export function useProfile({ t, onLoaded }: ProfileDeps) {
-  const appStore = useAppStore()
+  const appStore = useOverlaysStore()
   const userStore = useUserStore()
   const loading = ref(true)
   const avatarUploading = ref(false)
