@@ -1,6 +1,6 @@
 import { getCurrentInstance, onMounted, readonly, ref } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { setLocale, type Locale } from '@/core/i18n'
+import { setLocale, type AppI18n, type Locale } from '@/core/i18n'
 import { local } from '@/lib/storage'
 
 const currentLang = ref<Locale>('zh')
@@ -14,6 +14,8 @@ const asLocale = (value: unknown): Locale => (value === 'en' ? 'en' : 'zh')
  */
 export function useLanguage() {
   const scope = useI18n({ useScope: 'global' })
+  // The app's one translation instance, seen through its global scope: all that switching reads.
+  const i18n = { global: scope } as unknown as AppI18n
 
   function initLanguage(): void {
     if (initialised) {
@@ -26,10 +28,10 @@ export function useLanguage() {
     scope.locale.value = lang
   }
 
-  function setLanguage(lang: Locale): void {
+  async function setLanguage(lang: Locale): Promise<void> {
     initialised = true
     currentLang.value = lang
-    setLocale(scope, lang)
+    await setLocale(i18n, lang)
   }
 
   if (getCurrentInstance()) onMounted(initLanguage)
