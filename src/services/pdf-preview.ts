@@ -61,13 +61,17 @@ export async function downloadPdf(source: PdfSource, options: DownloadOptions = 
 }
 
 type PdfLib = typeof import('pdfjs-dist')
+const PDF_WORKER_VERSION = '20260810_0217'
 let pdfLib: Promise<PdfLib> | null = null
 
 /** The PDF library, loaded once per page; a failed load is forgotten so the next use tries again. */
 export function loadPdfLib(): Promise<PdfLib> {
   if (!pdfLib) {
     pdfLib = import('pdfjs-dist').then((lib) => {
-      lib.GlobalWorkerOptions.workerSrc = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url).toString()
+      const worker = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url)
+      // A new build of the worker must not meet a cached old one.
+      worker.searchParams.set('v', PDF_WORKER_VERSION)
+      lib.GlobalWorkerOptions.workerSrc = worker.toString()
       return lib
     })
     pdfLib.catch(() => {
@@ -100,7 +104,7 @@ export async function renderPdfPage(doc: PDFDocumentProxy, pageNumber: number, o
     canvas.width = Math.ceil(viewport.width)
     canvas.height = Math.ceil(viewport.height)
     const context = canvas.getContext('2d')
-    if (!context) throw new Error('Canvas not supported')
+    if (!context) throw new Error('Canvas 2D not supported')
     context.fillStyle = '#ffffff'
     context.fillRect(0, 0, canvas.width, canvas.height)
     const task = page.render({ canvas, viewport, background: '#ffffff' })
@@ -128,9 +132,26 @@ export interface PdfViewerState {
   progress: number
 }
 
-export interface PdfViewer {
+/** Bytes kept on the device per document; every failure is a miss. */
+export interface PdfBytesCache<D> {
+  get(doc: D): Promise<ArrayBuffer | null>
+  set(doc: D, bytes: Uint8Array): Promise<void>
+  remove(id: string | number): Promise<void>
+}
+
+export interface PdfOpenOptions<D> {
+  /** The document the cache keeps the bytes under. */
+  cacheAs?: D & { id: string | number }
+}
+
+export interface PdfViewer<D = never> {
   state: PdfViewerState
-  open(source: PdfSource, name: string): Promise<void>
+  open(source: PdfSource, name: string, options?: PdfOpenOptions<D>): Promise<void>
+  /**
+   * Another picture of a page of the open document (a slideshow at its own scale), leaving the
+   * viewer's page alone. Null when no document is open, or it was closed meanwhile.
+   */
+  picture(page: number, scale: number): Promise<string | null>
   /** Renders that page; pages outside 1 to the total are ignored. */
   goTo(page: number): Promise<void>
   step(delta: number): Promise<void>
@@ -148,9 +169,12 @@ function isCancelled(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'RenderingCancelledException'
 }
 
-export function createPdfViewer(options: { scale?: number; quality?: number } = {}): PdfViewer {
+export function createPdfViewer<D = never>(
+  options: { scale?: number; quality?: number; cache?: PdfBytesCache<D> } = {},
+): PdfViewer<D> {
   const scale = options.scale ?? 1.5
   const quality = options.quality ?? 0.85
+  const cache = options.cache
   const state = reactive<PdfViewerState>({ shown: false, name: '', loading: false, error: '', image: '', page: 1, total: 0, progress: 0 })
 
   let generation = 0
@@ -196,28 +220,58 @@ export function createPdfViewer(options: { scale?: number; quality?: number } = 
     }
   }
 
-  async function open(source: PdfSource, name: string): Promise<void> {
+  /** Parses the bytes; null when the viewer moved on meanwhile. Pdf.js takes the buffer over. */
+  async function parse(bytes: Uint8Array, gen: number): Promise<PDFDocumentProxy | null> {
+    const task = await openPdf(bytes)
+    if (gen !== generation) {
+      void task.destroy().catch(() => {})
+      return null
+    }
+    loading = task
+    const opened = await task.promise
+    return gen === generation ? opened : null
+  }
+
+  async function fromCache(doc: D & { id: string | number }, gen: number): Promise<PDFDocumentProxy | 'miss' | null> {
+    if (!cache) return 'miss'
+    const stored = await cache.get(doc).catch(() => null)
+    if (gen !== generation) return null
+    if (!stored) return 'miss'
+    try {
+      return await parse(new Uint8Array(stored), gen)
+    } catch {
+      // Bytes that no longer open are dropped and the file comes again from the service.
+      if (gen !== generation) return null
+      const task = loading
+      loading = null
+      if (task) void task.destroy().catch(() => {})
+      await cache.remove(doc.id).catch(() => {})
+      return gen === generation ? 'miss' : null
+    }
+  }
+
+  async function open(source: PdfSource, name: string, openOptions: PdfOpenOptions<D> = {}): Promise<void> {
     dropDocument()
     const gen = ++generation
     Object.assign(state, { shown: true, name, loading: true, error: '', image: '', page: 1, total: 0, progress: 0 })
+    const cacheAs = openOptions.cacheAs
     const controller = new AbortController()
-    download = controller
     try {
-      const bytes = await downloadPdf(source, {
-        signal: controller.signal,
-        onProgress: (percent) => {
-          if (gen === generation) state.progress = percent
-        },
-      })
-      if (gen !== generation) return
-      const task = await openPdf(bytes)
-      if (gen !== generation) {
-        void task.destroy().catch(() => {})
-        return
+      let opened = cacheAs ? await fromCache(cacheAs, gen) : 'miss'
+      if (opened === 'miss') {
+        download = controller
+        const bytes = await downloadPdf(source, {
+          signal: controller.signal,
+          onProgress: (percent) => {
+            if (gen === generation) state.progress = percent
+          },
+        })
+        // The cache gets its copy first: parsing hands the buffer to the worker.
+        if (cache && cacheAs) await cache.set(cacheAs, bytes).catch(() => {})
+        if (gen !== generation) return
+        opened = await parse(bytes, gen)
       }
-      loading = task
-      const opened = await task.promise
-      if (gen !== generation) return
+      if (!opened || gen !== generation) return
       doc = opened
       state.total = opened.numPages
       state.progress = 100
@@ -232,6 +286,18 @@ export function createPdfViewer(options: { scale?: number; quality?: number } = 
     await goTo(1)
   }
 
+  async function picture(page: number, pictureScale: number): Promise<string | null> {
+    const current = doc
+    if (!current || page < 1 || page > state.total) return null
+    const gen = generation
+    try {
+      const image = await renderPdfPage(current, page, { scale: pictureScale, quality })
+      return gen === generation ? image : null
+    } catch {
+      return null
+    }
+  }
+
   function close(): void {
     generation++
     dropDocument()
@@ -241,6 +307,7 @@ export function createPdfViewer(options: { scale?: number; quality?: number } = 
   return {
     state,
     open,
+    picture,
     goTo,
     step: (delta) => goTo(state.page + delta),
     close,

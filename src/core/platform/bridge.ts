@@ -80,6 +80,27 @@ export interface WechatLoginPlugin {
 export interface StatusBarPlugin {
   setBackgroundColor(options: { color: string }): Promise<void>
   setStyle(options: { style: 'LIGHT' | 'DARK' }): Promise<void>
+  hide(): Promise<void>
+  show(): Promise<void>
+}
+
+/** A rendered page: a file path or a data URL, and the file's page count. */
+export interface PdfPageImage {
+  path: string
+  pageCount: number
+}
+
+/**
+ * The shell's own PDF renderer; it fetches the file itself, sending `headers` with the request,
+ * so the key travels as a header and never sits in an address the shell may log. `page` counts
+ * from 0; `width` is in pixels.
+ */
+export interface PdfRendererPlugin {
+  renderPage(options: { url: string; page: number; width: number; headers?: Record<string, string> }): Promise<PdfPageImage>
+}
+
+export interface ScreenOrientationPlugin {
+  lock(options: { orientation: 'landscape' | 'portrait' }): Promise<void>
 }
 
 export interface BrowserPlugin {
@@ -97,6 +118,8 @@ export interface PluginMap {
   StatusBar: StatusBarPlugin
   Browser: BrowserPlugin
   InAppBrowser: InAppBrowserPlugin
+  PdfRenderer: PdfRendererPlugin
+  ScreenOrientation: ScreenOrientationPlugin
 }
 
 const plugins = new Map<string, unknown>()
@@ -122,6 +145,17 @@ export function getPlugin<K extends keyof PluginMap>(name: K): PluginMap[K] {
     plugins.set(name, plugin)
   }
   return plugin as PluginMap[K]
+}
+
+/** A file path of the shell as an address the web view can load; data URLs stay as they are. */
+export function toWebViewUrl(path: string): string {
+  if (!path || path.startsWith('data:')) return path
+  if (!isNativeShell()) return path
+  try {
+    return Capacitor.convertFileSrc(path)
+  } catch {
+    return path
+  }
 }
 
 /** Window objects that the Android shell injects; each may be missing. */
