@@ -78,7 +78,11 @@ describe('PdfCache size cap and eviction', () => {
     // The proportions of the real cap, in KiB so the test stays quick.
     const unit = 1024
     const { cache, clock } = makeCache({ capBytes: 200 * unit })
-    for (const [id, size] of [[1, 100], [2, 60], [3, 40]] as const) {
+    for (const [id, size] of [
+      [1, 100],
+      [2, 60],
+      [3, 40],
+    ] as const) {
       await cache.set(doc(id), bytes(size * unit))
       clock.now += 1000
     }

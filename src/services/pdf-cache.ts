@@ -136,9 +136,7 @@ export class PdfCache {
     if (!this.db || bytes.byteLength > this.capBytes) return
     // A stored record must own its bytes: a view into a larger buffer would store all of it.
     const buffer =
-      bytes instanceof Uint8Array
-        ? (bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer)
-        : bytes
+      bytes instanceof Uint8Array ? (bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer) : bytes
     const record: PdfCacheRecord = {
       id: doc.id,
       version: PdfCache.makeVersion(doc),

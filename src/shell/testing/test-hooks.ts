@@ -4,6 +4,7 @@
  */
 import type { Router } from 'vue-router'
 import { apiClient, errorMessage, getApiKey, getCsrfToken, initCsrfToken, setApiKey } from '@/core/api'
+import { pdfCache } from '@/services/pdf-cache'
 
 export function installTestHooks(router: Router): void {
   ;(window as unknown as { __ondrelTest: unknown }).__ondrelTest = {
@@ -29,6 +30,9 @@ export function installTestHooks(router: Router): void {
     },
     initCsrfToken,
     getCsrfToken,
+    // A small cap proves eviction without hundreds of megabytes.
+    setPdfCacheCap: (bytes: number) => pdfCache.setCap(bytes),
+    pdfCacheStats: () => pdfCache.getStats(),
     getApiKey,
     setApiKey,
     // Draws the star field (unless the root view already does) and a glass surface over it.

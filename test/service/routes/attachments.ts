@@ -13,6 +13,7 @@ import { sleep } from '../http'
 import { bearerKey, caller, requireUser, requireWriter } from '../auth'
 import { SESSION_COOKIE, state } from '../state'
 import { makePdf } from '../fixtures/make-pdf'
+import { serveBrainPdf } from './kb-preview'
 import type { UserAttachment } from '../../../src/types/attachments'
 
 interface StoredFile {
@@ -244,7 +245,8 @@ export default function register({ router }: ServiceApp): void {
     const url = ctx.query.get('url') ?? ''
     const id = ctx.query.get('id')
     const row = rowsOf(user.id).find((r) => (id ? String(r.id) === id : r.file_url === url))
-    if (!row) return ctx.send(404, { success: false, error: '文件不存在' })
+    // Not an attachment: the Brain's documents are previewed through the same address.
+    if (!row) return serveBrainPdf(ctx)
     const pdf = makePdf(Number(row.page_count) || 3, ctx.query.get('title') ?? row.filename)
     const options = optionsOf(ctx)
     const headers: Record<string, string> = { 'Content-Type': 'application/pdf', 'Cache-Control': 'no-store' }
