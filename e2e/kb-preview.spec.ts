@@ -63,7 +63,7 @@ test.describe('Brain document previews', () => {
     await page.getByTestId('kb-preview-close').click()
 
     await card(page, txt!).click()
-    await expect(preview(page).getByTestId('kb-preview-text')).toContainText('# 不是标题 <b>不是粗体</b> & 原样显示')
+    await expect(preview(page).getByTestId('kb-preview-text')).toHaveText('# 不是标题\n<b>不是粗体</b> & 原样显示')
     await expect(preview(page).locator('h1, b')).toHaveCount(0)
     await page.getByTestId('kb-preview-close').click()
 
@@ -317,6 +317,21 @@ test.describe('Brain PDF viewer', () => {
     await page.getByTestId('kb-slideshow-close').click()
     await expect(page.getByTestId('kb-slideshow')).toHaveCount(0)
     await expect(preview(page)).toBeVisible()
+    await page.goBack()
+    await expect(preview(page)).toHaveCount(0)
+    await expect(page).toHaveURL(/\/kb$/)
+  })
+
+  test('Escape closes the slideshow and its history entry, and leaves the preview open', async ({ page, signedIn }) => {
+    const [pdf] = await openBrain(page, signedIn.user.id, [{ title: '幻灯', filename: '幻灯.pdf', file_url: `${FILES}/esc-2.pdf` }])
+    await card(page, pdf!).click()
+    await expect(page.getByTestId('kb-pdf-page-info')).toHaveText('第 1 页，共 2 页')
+    await page.getByTestId('kb-pdf-play').click()
+    await expect(page.getByTestId('kb-slideshow-page')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(page.getByTestId('kb-slideshow')).toHaveCount(0)
+    await expect(preview(page)).toBeVisible()
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull()
     await page.goBack()
     await expect(preview(page)).toHaveCount(0)
     await expect(page).toHaveURL(/\/kb$/)

@@ -191,3 +191,69 @@ describe('viewer', () => {
     expect(viewer.state).toMatchObject({ page: 1, loading: false, error: 'bad page' })
   })
 })
+
+describe('viewer with a device cache', () => {
+  function memoryCache(stored: Uint8Array | null) {
+    const calls: string[] = []
+    return {
+      calls,
+      cache: {
+        get: vi.fn(async () => {
+          calls.push('get')
+          return stored ? (stored.slice().buffer as ArrayBuffer) : null
+        }),
+        set: vi.fn(async (_doc: { id: number }, bytes: Uint8Array) => {
+          // The bytes must still be readable here: parsing takes the buffer over later.
+          calls.push(`set:${[...bytes].join(',')}`)
+        }),
+        remove: vi.fn(async (id: string | number) => {
+          calls.push(`remove:${id}`)
+        }),
+      },
+    }
+  }
+
+  it('opens cached bytes without any request', async () => {
+    const fetchMock = vi.fn()
+    vi.stubGlobal('fetch', fetchMock)
+    const { cache, calls } = memoryCache(new Uint8Array([7, 7]))
+    const viewer = createPdfViewer<{ id: number }>({ cache })
+    const opening = viewer.open({ id: 4 }, 'a.pdf', { cacheAs: { id: 4 } })
+    await flush()
+    tasks[0]!.open.resolve(fakeDoc(2))
+    await opening
+    expect(fetchMock).not.toHaveBeenCalled()
+    expect(calls).toEqual(['get'])
+    expect(viewer.state).toMatchObject({ total: 2, progress: 100, page: 1 })
+  })
+
+  it('a miss downloads and hands the bytes to the cache before parsing them', async () => {
+    vi.stubGlobal('fetch', vi.fn().mockResolvedValue(stream(new Uint8Array([1, 2, 3]), true)))
+    const { cache, calls } = memoryCache(null)
+    const viewer = createPdfViewer<{ id: number }>({ cache })
+    const opening = viewer.open({ id: 4 }, 'a.pdf', { cacheAs: { id: 4 } })
+    await flush()
+    expect(calls).toEqual(['get', 'set:1,2,3'])
+    expect(tasks).toHaveLength(1)
+    tasks[0]!.open.resolve(fakeDoc(1))
+    await opening
+    expect(viewer.state.total).toBe(1)
+  })
+
+  it('cached bytes that no longer open are removed and the file is downloaded again', async () => {
+    const fetchMock = vi.fn().mockResolvedValue(stream(new Uint8Array([5, 6]), true))
+    vi.stubGlobal('fetch', fetchMock)
+    const { cache, calls } = memoryCache(new Uint8Array([0]))
+    const viewer = createPdfViewer<{ id: number }>({ cache })
+    const opening = viewer.open({ id: 9 }, 'a.pdf', { cacheAs: { id: 9 } })
+    await flush()
+    tasks[0]!.open.reject(new Error('Invalid PDF structure'))
+    await flush()
+    await flush()
+    tasks[1]!.open.resolve(fakeDoc(3))
+    await opening
+    expect(calls).toEqual(['get', 'remove:9', 'set:5,6'])
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    expect(viewer.state).toMatchObject({ total: 3, error: '' })
+  })
+})
