@@ -336,4 +336,19 @@ test.describe('Brain PDF viewer', () => {
     await expect(preview(page)).toHaveCount(0)
     await expect(page).toHaveURL(/\/kb$/)
   })
+
+  test('a sign-out takes the cached PDFs off the device', async ({ page, signedIn }) => {
+    const [pdf] = await openBrain(page, signedIn.user.id, [{ title: '私有', filename: '私有.pdf', file_url: `${FILES}/own-2.pdf` }])
+    await card(page, pdf!).click()
+    await expect(page.getByTestId('kb-pdf-page')).toBeVisible()
+    const count = () =>
+      page.evaluate(() =>
+        (window as unknown as { __ondrelTest: { pdfCacheStats(): Promise<{ count: number }> } }).__ondrelTest
+          .pdfCacheStats()
+          .then((s) => s.count),
+      )
+    await expect.poll(count).toBe(1)
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('cvt-logout')))
+    await expect.poll(count).toBe(0)
+  })
 })
