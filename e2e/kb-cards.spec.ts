@@ -150,6 +150,10 @@ test.describe('Brain cards on a phone', () => {
     await touch(cdp, 'touchEnd', a.x, a.y)
     await page.clock.runFor(400)
     await expect(page.getByTestId('kb-batch-bar')).toHaveCount(0)
+    // A short press is a tap: it opens the document, not batch mode.
+    await expect(page.getByTestId('kb-preview')).toBeVisible()
+    await page.getByTestId('kb-preview-close').click()
+    await expect(page.getByTestId('kb-preview')).toHaveCount(0)
 
     await touch(cdp, 'touchStart', a.x, a.y)
     await page.clock.runFor(520)
