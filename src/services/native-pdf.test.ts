@@ -1,14 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const shell = vi.hoisted(() => ({
-  native: true,
-  platform: 'android',
-  renderPage: vi.fn(),
-}))
+const shell = vi.hoisted(() => ({ renderPage: vi.fn() }))
 vi.mock('@capacitor/core', () => ({
   Capacitor: {
-    isNativePlatform: () => shell.native,
-    getPlatform: () => shell.platform,
     convertFileSrc: (path: string) => `https://localhost/_capacitor_file_${path}`,
   },
   registerPlugin: () => ({ renderPage: shell.renderPage }),
@@ -20,21 +14,28 @@ const { pdfPreviewUrl } = await import('./pdf-preview')
 
 const KEY = `cvak_${'n'.repeat(40)}`
 
+/** The shell announces itself by the bridge object it injects. */
+function runIn(platform: string): void {
+  const w = window as unknown as { androidBridge?: unknown; webkit?: unknown }
+  delete w.androidBridge
+  delete w.webkit
+  if (platform === 'android') w.androidBridge = {}
+  if (platform === 'ios') w.webkit = { messageHandlers: { bridge: {} } }
+}
+
 beforeEach(() => {
   localStorage.clear()
-  shell.native = true
-  shell.platform = 'android'
+  runIn('android')
   shell.renderPage.mockReset()
 })
 
 describe('native PDF renderer', () => {
   it.each([
-    [true, 'android', true],
-    [true, 'ios', false],
-    [false, 'web', false],
-  ])('inside a shell %s on %s: used %s', (native, platform, used) => {
-    shell.native = native
-    shell.platform = platform
+    ['android', true],
+    ['ios', false],
+    ['web', false],
+  ])('on %s: used %s', (platform, used) => {
+    runIn(platform)
     expect(usesNativePdfRenderer()).toBe(used)
   })
 

@@ -20,5 +20,5 @@ export interface NativePdfPage {
 export async function renderNativePdfPage(url: string, index: number, width: number): Promise<NativePdfPage> {
   const { headers } = requestAuth(url)
   const answer = await getPlugin('PdfRenderer').renderPage({ url, page: index, width, headers })
-  return { picture: toWebViewUrl(answer.path), pageCount: Number(answer.pageCount) || 0 }
+  return { picture: await toWebViewUrl(answer.path), pageCount: Number(answer.pageCount) || 0 }
 }

@@ -148,11 +148,11 @@ export function getPlugin<K extends keyof PluginMap>(name: K): PluginMap[K] {
 }
 
 /** A file path of the shell as an address the web view can load; data URLs stay as they are. */
-export function toWebViewUrl(path: string): string {
+export async function toWebViewUrl(path: string): Promise<string> {
   if (!path || path.startsWith('data:')) return path
   if (!isNativeShell()) return path
   try {
-    return Capacitor.convertFileSrc(path)
+    return (await loadBridgeLibrary()).Capacitor.convertFileSrc(path)
   } catch {
     return path
   }
