@@ -1,5 +1,5 @@
 /** The rules of the document preview that need no screen: kinds, addresses, zoom, turning, swipes. */
-import { getAppDomain } from '@/core/api'
+import { getApiUrl } from '@/core/api'
 import type { KbDocument } from '@/types/kb'
 
 export type PreviewKind = 'image' | 'pdf' | 'video' | 'audio' | 'markdown' | 'csv' | 'code' | 'office' | 'download'
@@ -59,7 +59,8 @@ export function textPreviewUrl(doc: PreviewDoc): string {
   const query = doc.file_url
     ? `url=${encodeURIComponent(doc.file_url)}&title=${encodeURIComponent(doc.title ?? '')}`
     : `id=${encodeURIComponent(String(doc.id))}`
-  return `${getAppDomain()}/api/preview-text.php?${query}`
+  // The key goes only to the service host, so the previews are asked of it, as the PDF preview is.
+  return `${getApiUrl('/preview-text.php')}?${query}`
 }
 
 /** A relative address means nothing to the converter, so such a file is named by its id. */
@@ -67,7 +68,7 @@ export function officePreviewUrl(doc: PreviewDoc): string {
   const query = isHttpUrl(doc.file_url)
     ? `path=${encodeURIComponent(doc.file_url)}&title=${encodeURIComponent(doc.title ?? '')}`
     : `id=${encodeURIComponent(String(doc.id))}`
-  return `${getAppDomain()}/api/preview-html.php?${query}`
+  return `${getApiUrl('/preview-html.php')}?${query}`
 }
 
 /** Shows text literally inside HTML. */
