@@ -18,8 +18,8 @@ function sources(dir: string): string[] {
   })
 }
 
-function resolve(from: string, spec: string): string | null {
-  const base = spec.startsWith('@/') ? spec.slice(2) : normalize(join(dirname(from), spec))
+function resolve(from: string, specifier: string): string | null {
+  const base = specifier.startsWith('@/') ? specifier.slice(2) : normalize(join(dirname(from), specifier))
   for (const candidate of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) {
     try {
       if (statSync(join(ROOT, candidate)).isFile()) return candidate
