@@ -8,7 +8,9 @@ export function benchAnswer(targetBytes = 30 * 1024): string {
         ' The service reads the value once at start-up and keeps it for the whole session, so changes need a restart.',
       `- 第一点：保持配置简单\n- 第二点：记录每次修改\n  - 子项：写明原因\n- 第三点：定期回顾 ${i}`,
       `| 参数 | 默认值 | 说明 |\n|---|---|---|\n| timeout | ${i * 10} | 超时毫秒数 |\n| retries | 3 | 重试次数 |\n| mode | auto | 运行模式 |`,
-      '```ts\n' + `export function setup${i}(options: Options): Result {\n  const merged = { ...defaults, ...options }\n  if (merged.retries > 3) throw new Error('too many')\n  return run(merged)\n}\n` + '```',
+      '```ts\n' +
+        `export function setup${i}(options: Options): Result {\n  const merged = { ...defaults, ...options }\n  if (merged.retries > 3) throw new Error('too many')\n  return run(merged)\n}\n` +
+        '```',
       `> 提示：第 ${i} 项可以与其他选项组合使用。`,
     )
   }

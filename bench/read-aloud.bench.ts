@@ -26,7 +26,11 @@ type ClipKind = 'progressive' | 'downloaded'
 
 const CASES: Array<{ name: string; kind: ClipKind; answer: string }> = [
   // Chinese text is read in the user's preset voice, which plays while it downloads.
-  { name: 'preset voice (progressive)', kind: 'progressive', answer: '今天是晴天，气温二十度左右，很适合出门散步。傍晚可能会有一点风，记得带一件薄外套。' },
+  {
+    name: 'preset voice (progressive)',
+    kind: 'progressive',
+    answer: '今天是晴天，气温二十度左右，很适合出门散步。傍晚可能会有一点风，记得带一件薄外套。',
+  },
   // Plain English text is read in a language voice, whose clip plays once it is whole.
   {
     name: 'language voice (downloaded)',

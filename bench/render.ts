@@ -48,7 +48,10 @@ try {
   const text = benchAnswer()
   type Result = { perPiece: number[]; once: number; parts: { update: number; draw: number; layout: number } }
   const runBench = () =>
-    page.evaluate(([t, n]) => (window as unknown as { __bench: { run(t: string, n: number): Promise<Result> } }).__bench.run(t, n), [text, PIECE] as const)
+    page.evaluate(([t, n]) => (window as unknown as { __bench: { run(t: string, n: number): Promise<Result> } }).__bench.run(t, n), [
+      text,
+      PIECE,
+    ] as const)
   await runBench() // warm-up: the engine compiles the hot paths first
   const { perPiece, once, parts } = await runBench()
 
@@ -67,7 +70,9 @@ try {
     )
     const whole = r.perPiece.reduce((a, b) => a + b, 0)
     const worst = Math.max(...r.perPiece)
-    hostileFigures.push(`${name}: streamed in ${r.perPiece.length} pieces ${whole.toFixed(0)} ms (worst piece ${worst.toFixed(1)} ms); reopened ${r.once.toFixed(1)} ms`)
+    hostileFigures.push(
+      `${name}: streamed in ${r.perPiece.length} pieces ${whole.toFixed(0)} ms (worst piece ${worst.toFixed(1)} ms); reopened ${r.once.toFixed(1)} ms`,
+    )
   }
   await browser.close()
 
@@ -77,9 +82,17 @@ try {
   console.log(`answer: ${Buffer.byteLength(text)} bytes, ${text.length} characters, ${perPiece.length} pieces of ${PIECE} characters`)
   console.log(`per piece: median ${fmt(percentile(sorted, 50))} ms, p95 ${fmt(percentile(sorted, 95))} ms, max ${fmt(sorted.at(-1)!)} ms`)
   const quarter = Math.floor(perPiece.length / 4)
-  const median = (list: number[]) => percentile([...list].sort((a, b) => a - b), 50)
-  console.log(`per piece in the first and last quarter: median ${fmt(median(perPiece.slice(0, quarter)))} ms and ${fmt(median(perPiece.slice(-quarter)))} ms`)
-  console.log(`whole stream: ${fmt(total)} ms (component update ${fmt(parts.update)}, drawing ${fmt(parts.draw)}, layout ${fmt(parts.layout)}); one render of the whole answer: ${fmt(once)} ms`)
+  const median = (list: number[]) =>
+    percentile(
+      [...list].sort((a, b) => a - b),
+      50,
+    )
+  console.log(
+    `per piece in the first and last quarter: median ${fmt(median(perPiece.slice(0, quarter)))} ms and ${fmt(median(perPiece.slice(-quarter)))} ms`,
+  )
+  console.log(
+    `whole stream: ${fmt(total)} ms (component update ${fmt(parts.update)}, drawing ${fmt(parts.draw)}, layout ${fmt(parts.layout)}); one render of the whole answer: ${fmt(once)} ms`,
+  )
   console.log(`ratio streamed / once: ${fmt(total / once)} (aim: at most 1.5; p95 aim: at most 8 ms)`)
   console.log('hostile answers (aim: no piece and no reopening over 100 ms):')
   for (const line of hostileFigures) console.log(`  ${line}`)

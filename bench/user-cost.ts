@@ -95,7 +95,9 @@ async function sizeFigures(browser: Browser): Promise<void> {
     const scripts = loaded.filter((l) => l.kind === 'script')
     const fonts = loaded.filter((l) => l.kind === 'font')
     const sum = (list: Loaded[], f: 'raw' | 'gzip') => list.reduce((a, l) => a + l[f], 0)
-    console.log(`first visit of "/" as a ${who}: JavaScript ${kb(sum(scripts, 'gzip'))} gzip in ${scripts.length} requests (${kb(sum(scripts, 'raw'))} raw); fonts ${kb(sum(fonts, 'gzip'))} gzip in ${fonts.length} (aim: JavaScript at most 100 KB)`)
+    console.log(
+      `first visit of "/" as a ${who}: JavaScript ${kb(sum(scripts, 'gzip'))} gzip in ${scripts.length} requests (${kb(sum(scripts, 'raw'))} raw); fonts ${kb(sum(fonts, 'gzip'))} gzip in ${fonts.length} (aim: JavaScript at most 100 KB)`,
+    )
     for (const s of [...scripts].sort((a, b) => b.gzip - a.gzip).slice(0, 5)) {
       console.log(`    ${kb(s.gzip).padStart(9)}  ${new URL(s.url).pathname}`)
     }
@@ -165,7 +167,12 @@ async function streamFigures(browser: Browser): Promise<void> {
   await input.waitFor()
   const reply = benchAnswer()
   const deltas = Math.ceil(reply.length / DELTA_CHARS)
-  const last = reply.trim().split('\n').at(-1)!.replace(/^[>#\-\s]+/, '').slice(0, 20)
+  const last = reply
+    .trim()
+    .split('\n')
+    .at(-1)!
+    .replace(/^[>#\-\s]+/, '')
+    .slice(0, 20)
   await control('chat/next', { scope: key, kind: 'reply', reply, chunkSize: DELTA_CHARS, delayMs: DELTA_GAP_MS })
   await input.fill('请给出完整的配置说明')
 
@@ -175,7 +182,9 @@ async function streamFigures(browser: Browser): Promise<void> {
     // Polled rarely and cheaply: a locator's own polling would read the page every frame and
     // be counted as the answer's cost.
     await page.waitForFunction(
-      (tail) => !document.querySelector('[data-testid="stop-button"]') && ([...document.querySelectorAll('.message-item--assistant')].at(-1)?.textContent ?? '').includes(tail),
+      (tail) =>
+        !document.querySelector('[data-testid="stop-button"]') &&
+        ([...document.querySelectorAll('.message-item--assistant')].at(-1)?.textContent ?? '').includes(tail),
       last,
       { polling: 250, timeout: 60000 },
     )
@@ -189,7 +198,9 @@ async function streamFigures(browser: Browser): Promise<void> {
   const begin = stamp('bench-stream-begin')
   const end = stamp('bench-stream-end')
   if (!begin || !end) throw new Error('the trace lost its stream marks')
-  const mainTid = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === begin.pid)?.tid ?? begin.tid
+  const mainTid =
+    events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === begin.pid)?.tid ??
+    begin.tid
   const tasks = events.filter(
     (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === begin.pid && e.tid === mainTid && e.ts >= begin.ts && e.ts <= end.ts,
   )
@@ -219,7 +230,10 @@ try {
   if (built.status !== 0) throw new Error('the build failed')
   process.env.STANDIN_ADS ??= 'off'
   service = await startService({ port: APP_PORT, host: '127.0.0.1', extraPorts: [API_PORT], dist: outDir })
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update'] })
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update'],
+  })
   const steps: Array<[string, () => Promise<void>]> = [
     ['size', () => sizeFigures(browser!)],
     ['lighthouse', lighthouseFigures],

@@ -32,8 +32,20 @@ describe('the page policy', () => {
 
   it.each([
     ['no service host: the page origin alone', '', [], ["'self'"], ["'self'", 'https:']],
-    ['a service host and its socket', 'https://api.example.com/', [], ["'self'", 'https://api.example.com', 'wss://api.example.com'], ["'self'", 'https:', 'https://api.example.com']],
-    ['micro-frontend origins, junk dropped', 'http://127.0.0.1:9', ['https://apps.example.com/x/', 'javascript:alert(1)', 'nonsense'], ["'self'", 'http://127.0.0.1:9', 'ws://127.0.0.1:9', 'https://apps.example.com'], ["'self'", 'https:', 'http://127.0.0.1:9']],
+    [
+      'a service host and its socket',
+      'https://api.example.com/',
+      [],
+      ["'self'", 'https://api.example.com', 'wss://api.example.com'],
+      ["'self'", 'https:', 'https://api.example.com'],
+    ],
+    [
+      'micro-frontend origins, junk dropped',
+      'http://127.0.0.1:9',
+      ['https://apps.example.com/x/', 'javascript:alert(1)', 'nonsense'],
+      ["'self'", 'http://127.0.0.1:9', 'ws://127.0.0.1:9', 'https://apps.example.com'],
+      ["'self'", 'https:', 'http://127.0.0.1:9'],
+    ],
   ])('connects to %s', (_name, serviceHost, microAppOrigins, connect, forms) => {
     const policy = contentPolicy(PAGE, { serviceHost, microAppOrigins })
     expect(directive(policy, 'connect-src')).toEqual(connect)

@@ -45,7 +45,7 @@ test.describe('dialogs and the keyboard', () => {
     await expect(page.locator('#e2e-opener')).toBeFocused()
   })
 
-  test('the chat\'s voice sheet takes focus, keeps Tab inside and closes on Escape', async ({ page, signedIn }) => {
+  test("the chat's voice sheet takes focus, keeps Tab inside and closes on Escape", async ({ page, signedIn }) => {
     void signedIn
     await page.goto('/')
     await expect(page.getByTestId('chat-input')).toBeVisible()
@@ -78,16 +78,30 @@ test.describe('dialogs and the keyboard', () => {
 })
 
 const AXE_SOURCE = readFileSync(fileURLToPath(new URL('../node_modules/axe-core/axe.min.js', import.meta.url)), 'utf8')
-const RULES = ['color-contrast', 'empty-heading', 'landmark-one-main', 'page-has-heading-one', 'aria-hidden-focus', 'nested-interactive', 'button-name']
+const RULES = [
+  'color-contrast',
+  'empty-heading',
+  'landmark-one-main',
+  'page-has-heading-one',
+  'aria-hidden-focus',
+  'nested-interactive',
+  'button-name',
+]
 
 /** What the accessibility checker finds on the page as it stands, by rule. */
 async function checkerFindings(page: Page): Promise<string[]> {
   // Evaluated by the test driver: the page policy rightly refuses an inline script tag.
   await page.evaluate(AXE_SOURCE)
   return page.evaluate(async (rules) => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: Document, opts: unknown): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> }
+      }
+    ).axe
     const { violations } = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] })
-    return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${(n as { any?: Array<{ message: string }> }).any?.[0]?.message ?? ''}`))
+    return violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${(n as { any?: Array<{ message: string }> }).any?.[0]?.message ?? ''}`),
+    )
   }, RULES)
 }
 

@@ -16,8 +16,12 @@ test.describe('signing requests', () => {
     void visitor
     await page.goto('/')
     // The chat screen fetches its own token on start; the one compared is taken after it.
-    await expect.poll(async () => (await service.log('/csrf.php')).filter((e) => (e.headers.cookie ?? '').includes(sid)).length).toBeGreaterThan(0)
-    const token = await page.evaluate(() => (window as unknown as { __ondrelTest: { initCsrfToken(): Promise<string> } }).__ondrelTest?.initCsrfToken())
+    await expect
+      .poll(async () => (await service.log('/csrf.php')).filter((e) => (e.headers.cookie ?? '').includes(sid)).length)
+      .toBeGreaterThan(0)
+    const token = await page.evaluate(() =>
+      (window as unknown as { __ondrelTest: { initCsrfToken(): Promise<string> } }).__ondrelTest?.initCsrfToken(),
+    )
     expect(token).toBeTruthy()
     for (const kind of ['form', 'json', 'text'] as const) {
       const body = kind === 'text' ? 'action=update_profile&nickname=%E6%96%B0' : { action: 'update_profile', nickname: '新' }
@@ -67,8 +71,12 @@ test.describe('authorisation failures', () => {
     await page.context().addCookies([{ name: 'cv_session', value: sid, domain: '127.0.0.1', path: '/' }])
     await page.goto('/')
     // The chat screen fetches its own token on start; the stale one is taken after it.
-    await expect.poll(async () => (await service.log('/csrf.php')).filter((e) => (e.headers.cookie ?? '').includes(sid)).length).toBeGreaterThan(0)
-    const stale = await page.evaluate(() => (window as unknown as { __ondrelTest: { initCsrfToken(): Promise<string> } }).__ondrelTest?.initCsrfToken())
+    await expect
+      .poll(async () => (await service.log('/csrf.php')).filter((e) => (e.headers.cookie ?? '').includes(sid)).length)
+      .toBeGreaterThan(0)
+    const stale = await page.evaluate(() =>
+      (window as unknown as { __ondrelTest: { initCsrfToken(): Promise<string> } }).__ondrelTest?.initCsrfToken(),
+    )
     await service.rotateCsrf(sid)
     const answer = await clientRequest(page, 'post', 'profile-update.php', { action: 'update_profile', nickname: 'x' }, 'form')
     expect(answer.ok).toBe(true)

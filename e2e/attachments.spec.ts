@@ -159,9 +159,7 @@ test.describe('composer attachments', () => {
     await pickImages(page, [picture])
     const ring = page.getByTestId('attachment-ring')
     await expect(ring).toBeVisible()
-    await expect
-      .poll(async () => Number(await ring.getAttribute('data-progress')), { intervals: [50] })
-      .toBeGreaterThan(0)
+    await expect.poll(async () => Number(await ring.getAttribute('data-progress')), { intervals: [50] }).toBeGreaterThan(0)
     // Ring and label are drawn from the same value: the arc covers that share of the circle.
     const drawn = await page.getByTestId('attachment-progress').evaluate((el) => {
       const arc = el.querySelector('[data-testid=attachment-ring]')!
@@ -225,7 +223,10 @@ test.describe('composer attachments', () => {
     expect(String(report!.contentType)).toContain('application/json')
   })
 
-  test('a picture and a document sent in a chat are listed on the attachments screen; no call goes unanswered', async ({ page, signedIn }) => {
+  test('a picture and a document sent in a chat are listed on the attachments screen; no call goes unanswered', async ({
+    page,
+    signedIn,
+  }) => {
     void signedIn
     const unanswered: string[] = []
     page.on('response', (r) => {
@@ -246,7 +247,9 @@ test.describe('composer attachments', () => {
   test('a question sent with a document shows beside its chip, in the echo and after a reload', async ({ page, signedIn }) => {
     void signedIn
     await openChat(page)
-    await page.getByTestId('document-picker').setInputFiles({ name: 'plan.md', mimeType: 'text/markdown', buffer: Buffer.from('# 计划\n\n第一步\n\n第二步') })
+    await page
+      .getByTestId('document-picker')
+      .setInputFiles({ name: 'plan.md', mimeType: 'text/markdown', buffer: Buffer.from('# 计划\n\n第一步\n\n第二步') })
     await expect(page.locator('[data-testid=attachment-thumb][data-status=done]')).toHaveCount(1)
     await ask(page, '这份计划可行吗')
     const question = page.locator('.message-item--user').last()
@@ -423,7 +426,12 @@ test.describe('attachments screen', () => {
     await expect(page.getByTestId('image-overlay')).toHaveCount(0)
 
     // A 200 that says it failed is a failure.
-    await service.fault({ path: '/user-attachments.php', status: 200, scope: signedIn.key, body: { success: false, error: '删除失败：文件被占用' } })
+    await service.fault({
+      path: '/user-attachments.php',
+      status: 200,
+      scope: signedIn.key,
+      body: { success: false, error: '删除失败：文件被占用' },
+    })
     await page.getByTestId('delete-confirm').click()
     await expect(page.getByTestId('delete-confirm')).toBeEnabled()
     await expect(page.getByTestId('delete-dialog')).toBeVisible()

@@ -30,13 +30,15 @@ test.describe('address guard', () => {
     const id = marker('load')
     await page.goto(`/undefined/discover?conv=null&m=${id}`)
     await expect(page).toHaveURL((url) => url.pathname === '/discover' && url.search === `?conv=&m=${id}`)
-    await expect.poll(() => reports(id)).toEqual([
-      expect.objectContaining({
-        type: 'url-polluted',
-        message: `Polluted URL on load: ${new URL(`/undefined/discover?conv=null&m=${id}`, page.url()).href}`,
-        stack: '',
-      }),
-    ])
+    await expect
+      .poll(() => reports(id))
+      .toEqual([
+        expect.objectContaining({
+          type: 'url-polluted',
+          message: `Polluted URL on load: ${new URL(`/undefined/discover?conv=null&m=${id}`, page.url()).href}`,
+          stack: '',
+        }),
+      ])
   })
 
   test('real addresses that merely contain the words are left alone', async ({ page, visitor }) => {
@@ -189,9 +191,7 @@ test.describe('new builds', () => {
     await page.reload()
     await expect.poll(() => navigations.count()).toBe(2)
     await page.waitForLoadState('load')
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('app_ver')).catch(() => 'reloading'))
-      .toBe(version)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('app_ver')).catch(() => 'reloading')).toBe(version)
     await page.waitForTimeout(400)
     expect(navigations.count()).toBe(2)
   })

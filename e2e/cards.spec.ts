@@ -29,7 +29,16 @@ async function touches(page: Page, points: Point[], { start = true, lift = true 
 }
 
 const drag = (page: Page, points: Point[]) => touches(page, points)
-const pullTo = (page: Page, y: number) => touches(page, [[200, 300], [200, 310], [200, y]], { lift: false })
+const pullTo = (page: Page, y: number) =>
+  touches(
+    page,
+    [
+      [200, 300],
+      [200, 310],
+      [200, y],
+    ],
+    { lift: false },
+  )
 const release = (page: Page, y: number) => touches(page, [[200, y]], { start: false })
 
 const cardRequests = async (key: string) =>
@@ -48,7 +57,11 @@ test.describe('cards under the empty chat', () => {
     await expect(carousel.getByRole('tab')).toHaveCount(2)
 
     // A sideways swipe of about 40 % moves to the next card.
-    await drag(page, [[300, 400], [290, 401], [140, 402]])
+    await drag(page, [
+      [300, 400],
+      [290, 401],
+      [140, 402],
+    ])
     await expect(carousel.getByRole('tab').nth(1)).toHaveAttribute('aria-selected', 'true')
     await carousel.getByRole('tab').first().click()
 

@@ -17,11 +17,17 @@ interface Plan {
 const nextAnswer = (plan: Plan) => control('chat/next', plan)
 /** Lets a held answer go on. */
 const release = (scope: string) => control<{ released: number }>('chat/release', { scope })
-const seedConversation = (body: { userId: number; title?: string; count?: number; messages?: Array<{ role: 'user' | 'assistant'; content: string }> }) =>
-  control<{ id: number; messageIds: number[] }>('chat/conversation', body)
+const seedConversation = (body: {
+  userId: number
+  title?: string
+  count?: number
+  messages?: Array<{ role: 'user' | 'assistant'; content: string }>
+}) => control<{ id: number; messageIds: number[] }>('chat/conversation', body)
 
 async function history(key: string, conversationId: number): Promise<Array<{ id: number; role: string; content: string }>> {
-  const res = await fetch(`${API_ORIGIN}/api/chat-history.php?conversation_id=${conversationId}`, { headers: { Authorization: `Bearer ${key}` } })
+  const res = await fetch(`${API_ORIGIN}/api/chat-history.php?conversation_id=${conversationId}`, {
+    headers: { Authorization: `Bearer ${key}` },
+  })
   return res.ok ? res.json() : []
 }
 
@@ -76,7 +82,9 @@ test.describe('a signed-in conversation', () => {
     const stored = await history(signedIn.key, Number(form.conversation_id))
     expect(stored.map((m) => m.role)).toEqual(['user', 'assistant'])
     await expect(bubbles(page)).toHaveCount(2)
-    expect(await bubbles(page).evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-message-id'))))).toEqual(stored.map((m) => m.id))
+    expect(await bubbles(page).evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-message-id'))))).toEqual(
+      stored.map((m) => m.id),
+    )
     await expect(page.getByTestId('chat-title')).toHaveText('你好')
   })
 
@@ -131,7 +139,9 @@ test.describe('controlling an answer', () => {
     await expect(answers(page).last()).toContainText('重新生成的回答（续）这里是继续生成的内容。')
     await waitIdle(page)
 
-    const conversationId = Number((await service.log('/chat-stream.php')).find((e) => e.headers.authorization === `Bearer ${signedIn.key}`)!.body.conversation_id)
+    const conversationId = Number(
+      (await service.log('/chat-stream.php')).find((e) => e.headers.authorization === `Bearer ${signedIn.key}`)!.body.conversation_id,
+    )
     const stored = await history(signedIn.key, conversationId)
     const regenerated = stored.find((m) => m.content === '重新生成的回答')!
     expect(await answers(page).last().getAttribute('data-message-id')).toBe(String(regenerated.id))
@@ -180,7 +190,9 @@ test.describe('controlling an answer', () => {
     await acceptConfirm(page)
     await expect(page.getByTestId('chat-welcome')).toBeVisible()
     await expect(page.getByTestId('chat-title')).toHaveText('')
-    const res = await fetch(`${API_ORIGIN}/api/chat-history.php?conversation_id=${seeded.id}`, { headers: { Authorization: `Bearer ${signedIn.key}` } })
+    const res = await fetch(`${API_ORIGIN}/api/chat-history.php?conversation_id=${seeded.id}`, {
+      headers: { Authorization: `Bearer ${signedIn.key}` },
+    })
     expect(res.status).toBe(404)
   })
 })
@@ -341,7 +353,8 @@ test.describe('rendering', () => {
     await openChat(page)
     await nextAnswer({
       scope: signedIn.key,
-      reply: '# 标题\n\n<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script>\n\n[坏链接](javascript:window.__pwned=3) [好链接](https://example.com/doc)\n\n`arr[1]` (微笑) 结束 [1]',
+      reply:
+        '# 标题\n\n<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script>\n\n[坏链接](javascript:window.__pwned=3) [好链接](https://example.com/doc)\n\n`arr[1]` (微笑) 结束 [1]',
       records: [{ type: 'retrieval', data: { sources: [{ index: 1, filename: '<b>手册</b>.pdf' }] } }],
     })
     await ask(page, '展示一下')

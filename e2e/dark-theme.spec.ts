@@ -11,7 +11,10 @@ async function faintTexts(page: Page, min: number): Promise<string[]> {
     const rgba = (css: string): [number, number, number, number] => {
       const m = css.match(/rgba?\(([^)]+)\)/)
       if (!m) return [0, 0, 0, 0]
-      const [r = 0, g = 0, b = 0, a = 1] = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number)
+      const [r = 0, g = 0, b = 0, a = 1] = m[1]!
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number)
       return [r, g, b, a]
     }
     const luminance = ([r, g, b]: number[]) => {

@@ -64,7 +64,13 @@ test.describe('discover screen', () => {
   })
 
   test('a failed registry read shows the service’s words and a retry', async ({ page, visitor }) => {
-    await service.fault({ path: '/app-registry-list.php', status: 200, body: { code: 5, msg: '服务维护中' }, scope: visitor.sid, times: 50 })
+    await service.fault({
+      path: '/app-registry-list.php',
+      status: 200,
+      body: { code: 5, msg: '服务维护中' },
+      scope: visitor.sid,
+      times: 50,
+    })
     await page.goto('/discover')
     await expect(page.getByTestId('discover-error')).toContainText('服务维护中', { timeout: FIRST_LOAD_MS })
     await service.clearFaults(visitor.sid)
@@ -94,7 +100,10 @@ test.describe('discover banners', () => {
     const banner = page.getByTestId('discover-banner')
     await expect(banner).toContainText('活动', { timeout: FIRST_LOAD_MS })
     await expect(page.getByTestId('discover-banner-dot')).toHaveCount(3)
-    const style = await banner.evaluate((el) => ({ image: getComputedStyle(el).backgroundImage, minHeight: getComputedStyle(el).minHeight }))
+    const style = await banner.evaluate((el) => ({
+      image: getComputedStyle(el).backgroundImage,
+      minHeight: getComputedStyle(el).minHeight,
+    }))
     expect(style).toEqual({ image: `url("${API_ORIGIN}/uploads/banner.png")`, minHeight: '180px' })
 
     const popupPromise = page.waitForEvent('popup')
@@ -108,7 +117,9 @@ test.describe('discover banners', () => {
     await page.mouse.move(1, 1)
     await page.clock.runFor(4500)
     await expect(banner).toContainText('名片')
-    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe('linear-gradient(135deg, rgb(79, 172, 254), rgb(0, 242, 254))')
+    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(
+      'linear-gradient(135deg, rgb(79, 172, 254), rgb(0, 242, 254))',
+    )
 
     await page.getByTestId('discover-banner-dot').nth(2).click()
     await expect(banner).toContainText('坏链接')

@@ -52,7 +52,10 @@ const calls = (page: Page) => page.evaluate(() => (window as unknown as { __nls:
 const emit = (page: Page, event: string, data: unknown) =>
   page.evaluate(([e, d]) => (window as unknown as { __nls: FakeNls }).__nls.emit(e as string, d), [event, data] as const)
 
-test('inside the shell: token, initialisation, hold to talk with interim and final texts, release on leaving', async ({ page, signedIn }) => {
+test('inside the shell: token, initialisation, hold to talk with interim and final texts, release on leaving', async ({
+  page,
+  signedIn,
+}) => {
   await installFakeShell(page)
   // The shell's router works on the address's hash.
   await page.goto('/#/nls-test')
@@ -83,7 +86,9 @@ test('inside the shell: token, initialisation, hold to talk with interim and fin
   expect(await calls(page)).toEqual(['addListener', 'addListener', 'init', 'start', 'stop'])
 
   await page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
+    const app = (
+      document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }
+    ).__vue_app__
     app.config.globalProperties.$router.push('/discover')
   })
   await expect(page).toHaveURL(/#\/discover$/)

@@ -74,12 +74,21 @@ test.describe('an answer stays inside its bubble', () => {
       await openChat(page)
       const composer = page.getByTestId('chat-input')
       const before = await composer.boundingBox()
-      const pageLook = () => page.evaluate(() => [getComputedStyle(document.body).backgroundImage, getComputedStyle(document.body).fontFamily, document.body.style.cssText])
+      const pageLook = () =>
+        page.evaluate(() => [
+          getComputedStyle(document.body).backgroundImage,
+          getComputedStyle(document.body).fontFamily,
+          document.body.style.cssText,
+        ])
       const lookBefore = await pageLook()
       await answerWith(page, signedIn.key, vector.reply)
 
       const bubble = page.locator('.message-item--assistant').last().locator('.reply-body')
-      await expect(bubble.locator('form, input:not([type=checkbox]), button, textarea, select, style, link, math, [style], [popover], [popovertarget], [id], [name]')).toHaveCount(0)
+      await expect(
+        bubble.locator(
+          'form, input:not([type=checkbox]), button, textarea, select, style, link, math, [style], [popover], [popovertarget], [id], [name]',
+        ),
+      ).toHaveCount(0)
       await expect(composer).toBeVisible()
       expect(await composer.boundingBox()).toEqual(before)
       // Nothing of the answer is drawn outside its bubble.
@@ -188,7 +197,10 @@ test.describe('a key cookie', () => {
 })
 
 test.describe('signing out on a shared tab', () => {
-  test('the next user starts clean: nothing of the last user is asked for, and their first message is their own', async ({ page, signedIn }) => {
+  test('the next user starts clean: nothing of the last user is asked for, and their first message is their own', async ({
+    page,
+    signedIn,
+  }) => {
     await control('chat/conversation', {
       userId: signedIn.user.id,
       title: '上一位的对话',
@@ -207,12 +219,22 @@ test.describe('signing out on a shared tab', () => {
 
     // Signing out, as the account screens do.
     await page.evaluate(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { logout(): void }> } } } } })
-        .__vue_app__
+      const app = (
+        document.querySelector('#app') as unknown as {
+          __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { logout(): void }> } } } }
+        }
+      ).__vue_app__
       app.config.globalProperties.$pinia._s.get('user')!.logout()
     })
     expect(
-      await page.evaluate((id) => [localStorage.getItem('current_user_id'), localStorage.getItem(`cv_avatar_cache_${id}`), sessionStorage.getItem('lastChatConvId')], signedIn.user.id),
+      await page.evaluate(
+        (id) => [
+          localStorage.getItem('current_user_id'),
+          localStorage.getItem(`cv_avatar_cache_${id}`),
+          sessionStorage.getItem('lastChatConvId'),
+        ],
+        signedIn.user.id,
+      ),
     ).toEqual([null, null, null])
     await expect(page.locator('.message-item--assistant')).toHaveCount(0)
 
@@ -253,13 +275,19 @@ test.describe('registry apps', () => {
     await control('discover/registry', { scope, list })
   }
 
-  test('a micro-frontend on an origin the deployment does not trust is refused and never asked for, even over https', async ({ page, context, signedIn }) => {
+  test('a micro-frontend on an origin the deployment does not trust is refused and never asked for, even over https', async ({
+    page,
+    context,
+    signedIn,
+  }) => {
     const hits = await attackerLog(context)
     await context.route('https://apps.attacker.test/**', (route) => {
       hits.push(route.request().url())
       return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>x</body></html>' })
     })
-    await setRegistry(signedIn.key, [{ id: 'stranger', name: '陌生应用', entry_url: 'https://apps.attacker.test/stranger/', type: 'qiankun' }])
+    await setRegistry(signedIn.key, [
+      { id: 'stranger', name: '陌生应用', entry_url: 'https://apps.attacker.test/stranger/', type: 'qiankun' },
+    ])
     await page.goto('/app/stranger')
     await expect(page.getByTestId('app-container-error')).toContainText('应用地址不安全，已拒绝加载', { timeout: 15000 })
     expect(hits).toEqual([])
@@ -277,7 +305,11 @@ test.describe('registry apps', () => {
 })
 
 test.describe('the key', () => {
-  test('is only ever sent to the service host: chat, the enter and leave reports, the Brain screen', async ({ page, context, signedIn }) => {
+  test('is only ever sent to the service host: chat, the enter and leave reports, the Brain screen', async ({
+    page,
+    context,
+    signedIn,
+  }) => {
     const signed: string[] = []
     context.on('request', (req) => {
       void req.allHeaders().then((headers) => {
@@ -292,7 +324,9 @@ test.describe('the key', () => {
         { role: 'assistant', content: '旧回答' },
       ],
     })
-    const list = (await (await fetch(`${API_ORIGIN}/api/conversations.php`, { headers: { Authorization: `Bearer ${signedIn.key}` } })).json()) as Array<{ id: number }>
+    const list = (await (
+      await fetch(`${API_ORIGIN}/api/conversations.php`, { headers: { Authorization: `Bearer ${signedIn.key}` } })
+    ).json()) as Array<{ id: number }>
     await page.goto(`/?conv=${list[0]!.id}`)
     await expect(page.locator('.message-item--assistant')).toContainText('旧回答', { timeout: 15000 })
     if (await page.getByTestId('hold-to-talk').isVisible()) await page.getByTestId('voice-toggle').click()

@@ -221,4 +221,3 @@ test.describe('sidebar frame', () => {
     await expect(page.getByTestId('sidebar-guest')).not.toContainText('点击登录')
   })
 })
-

@@ -38,8 +38,13 @@ test.describe('opening the sign-in modal', () => {
     const modal = await openModal(page, '/?login=1&redirect=/kb')
     await expect(modal.getByRole('tab', { name: '手机登录' })).toHaveAttribute('aria-selected', 'true')
     await expect(modal.getByPlaceholder('手机号')).toBeVisible()
-    await expect(page).toHaveURL((url) => url.pathname === '/' && !url.searchParams.has('login') && url.searchParams.get('redirect') === '/kb')
-    expect(await page.evaluate(() => [localStorage.getItem('login_redirect'), sessionStorage.getItem('login_redirect')])).toEqual(['/kb', '/kb'])
+    await expect(page).toHaveURL(
+      (url) => url.pathname === '/' && !url.searchParams.has('login') && url.searchParams.get('redirect') === '/kb',
+    )
+    expect(await page.evaluate(() => [localStorage.getItem('login_redirect'), sessionStorage.getItem('login_redirect')])).toEqual([
+      '/kb',
+      '/kb',
+    ])
 
     await modal.getByRole('tab', { name: '注册' }).click()
     await modal.getByRole('button', { name: '关闭' }).click()
@@ -54,7 +59,10 @@ test.describe('opening the sign-in modal', () => {
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('cvt-show-login')))
     const modal = page.getByRole('dialog', { name: 'Ondrel' })
     await expect(modal).toBeVisible()
-    for (const [name, path] of [['《用户协议》', '/terms.html'], ['《隐私协议》', '/privacy.html']]) {
+    for (const [name, path] of [
+      ['《用户协议》', '/terms.html'],
+      ['《隐私协议》', '/privacy.html'],
+    ]) {
       const [tab] = await Promise.all([page.waitForEvent('popup'), modal.getByRole('link', { name }).click()])
       await tab.waitForLoadState('domcontentloaded')
       expect(new URL(tab.url()).pathname).toBe(path)
@@ -166,7 +174,10 @@ test.describe('signing in', () => {
     await modal.getByRole('button', { name: '登录', exact: true }).click()
     await expect(page).toHaveURL((url) => url.pathname === '/kb' && url.search === '?upload=1')
     await expect(page).toHaveTitle('vu - Ondrel')
-    expect(await page.evaluate(() => [localStorage.getItem('login_redirect'), sessionStorage.getItem('login_redirect')])).toEqual([null, null])
+    expect(await page.evaluate(() => [localStorage.getItem('login_redirect'), sessionStorage.getItem('login_redirect')])).toEqual([
+      null,
+      null,
+    ])
   })
 
   test.describe('a redirect that would leave the app lands on the chat', () => {
@@ -204,7 +215,10 @@ test.describe('signing in', () => {
     await expect(page).toHaveURL(target)
     await expect(page).toHaveTitle('发现 - Ondrel')
     expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBeUndefined()
-    expect(await page.evaluate(() => [localStorage.getItem('login_redirect'), sessionStorage.getItem('login_redirect')])).toEqual([null, null])
+    expect(await page.evaluate(() => [localStorage.getItem('login_redirect'), sessionStorage.getItem('login_redirect')])).toEqual([
+      null,
+      null,
+    ])
     expect(await storedKey(page)).toMatch(/^cvak_/)
   })
 })

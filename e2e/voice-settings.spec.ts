@@ -205,7 +205,9 @@ test.describe('voice settings', () => {
     await expect(page.getByTestId('current-voice-name')).toHaveText('龙华')
     await expect.poll(() => servicePreference(signedIn)).toBe('longhua')
     await page.getByTestId('preset-toggle').click()
-    const shown = await page.locator('.preset-grid > [data-testid^="preset-"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')))
+    const shown = await page
+      .locator('.preset-grid > [data-testid^="preset-"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')))
     expect(shown).toEqual(['preset-longxiaochun', 'preset-longshuo', 'preset-longhua'])
     await expect(page.getByTestId('preset-longhua')).toHaveClass(/lit/)
     await expect(page.getByTestId('clone-tuning')).toBeHidden()
@@ -230,9 +232,7 @@ test.describe('voice settings', () => {
     await expect(page.getByTestId('mood-chip-natural')).not.toHaveClass(/lit/)
     await page.clock.runFor(700)
     // One sample after the changes settle, with the new tuning and mood.
-    await expect
-      .poll(() => samples.filter((s) => s.voice === `cosy-${first}` && s.rate === '1.5' && s.pitch === '1.2').length)
-      .toBe(1)
+    await expect.poll(() => samples.filter((s) => s.voice === `cosy-${first}` && s.rate === '1.5' && s.pitch === '1.2').length).toBe(1)
     expect(samples.at(-1)!.instruction).toBe('用开心的语气说')
     await page.clock.resume()
 
@@ -257,7 +257,10 @@ test.describe('voice settings', () => {
     await expect(page.getByTestId('mood-chip-natural')).toHaveClass(/lit/)
   })
 
-  test('deleting the current clone falls back to the default voice on the device, with no preference request and no sample', async ({ page, signedIn }) => {
+  test('deleting the current clone falls back to the default voice on the device, with no preference request and no sample', async ({
+    page,
+    signedIn,
+  }) => {
     const [clone, training] = await seedClones(signedIn, ['OK', 'DEPLOYING'])
     const samples = watchSamples(page)
     await openSettings(page)

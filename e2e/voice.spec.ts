@@ -62,7 +62,10 @@ function playingAudio(page: Page) {
 test.describe('voice turns', () => {
   test.slow()
 
-  test('hold, see the words live, release: the recognised text is sent and the answer is read sentence by sentence', async ({ page, signedIn }) => {
+  test('hold, see the words live, release: the recognised text is sent and the answer is read sentence by sentence', async ({
+    page,
+    signedIn,
+  }) => {
     await script(signedIn, { answer: SENTENCES.join(''), chunk: 5, delayMs: 30, msPerChar: 60 })
     await openChat(page)
 
@@ -208,7 +211,9 @@ test.describe('voice turns', () => {
     })
     await openChat(page)
     await holdToTalk(page, () =>
-      expect(page.getByTestId('toast')).toHaveText('录音启动失败：麦克风权限被拒绝，请点击地址栏左侧图标开启权限', { timeout: MIC_CHAIN_MS }),
+      expect(page.getByTestId('toast')).toHaveText('录音启动失败：麦克风权限被拒绝，请点击地址栏左侧图标开启权限', {
+        timeout: MIC_CHAIN_MS,
+      }),
     )
     await expect(page.getByTestId('ptt-overlay')).toBeHidden()
     await expect(page.getByTestId('hold-to-talk')).not.toHaveClass(/recording/)

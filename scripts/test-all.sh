@@ -18,6 +18,7 @@ npm ci --no-audit --no-fund || exit 1
 status=0
 npm run type-check || status=1
 npm run lint || status=1
+npm run format:check || status=1
 npx vitest run --reporter=default --reporter=json --outputFile.json=reports/unit.json || status=1
 npm run build-only || status=1
 npx playwright test || status=1

@@ -7,8 +7,20 @@ import { dirname, join, normalize, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 const ROOT = join(process.cwd(), 'src')
-const RANK: Record<string, number> = { types: 0, lib: 1, core: 2, services: 3, stores: 4, composables: 5, shell: 6, views: 6, router: 7, 'main.ts': 8 }
-const IMPORT = /^\s*import\s+(type\s+)?(?:[^'"]*?\sfrom\s*)?['"]((?:@\/|\.\.?\/)[^'"]+)['"]|import\(\s*['"]((?:@\/|\.\.?\/)[^'"]+)['"]\s*\)/gm
+const RANK: Record<string, number> = {
+  types: 0,
+  lib: 1,
+  core: 2,
+  services: 3,
+  stores: 4,
+  composables: 5,
+  shell: 6,
+  views: 6,
+  router: 7,
+  'main.ts': 8,
+}
+const IMPORT =
+  /^\s*import\s+(type\s+)?(?:[^'"]*?\sfrom\s*)?['"]((?:@\/|\.\.?\/)[^'"]+)['"]|import\(\s*['"]((?:@\/|\.\.?\/)[^'"]+)['"]\s*\)/gm
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -19,7 +19,11 @@ export function useBodyScrollLock(flag: MaybeRefOrGetter<boolean>): void {
     saved = null
   }
 
-  watch(() => toValue(flag), (on) => (on ? lock() : unlock()), { immediate: true })
+  watch(
+    () => toValue(flag),
+    (on) => (on ? lock() : unlock()),
+    { immediate: true },
+  )
 
   onScopeDispose(() => {
     document.body.style.overflow = saved ?? ''

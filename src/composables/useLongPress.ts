@@ -33,12 +33,15 @@ export function useLongPress<T>(onLongPress: (target: T) => void, onTap: (target
     cancelTimer()
     fired = false
     pressing.value = true
-    timer = setTimeout(() => {
-      timer = null
-      fired = true
-      pressing.value = false
-      onLongPress(target)
-    }, toValue(options.delay) ?? LONG_PRESS_MS)
+    timer = setTimeout(
+      () => {
+        timer = null
+        fired = true
+        pressing.value = false
+        onLongPress(target)
+      },
+      toValue(options.delay) ?? LONG_PRESS_MS,
+    )
   }
 
   /** Release, touch move, or the pointer leaving; true when the press ended before it became long. */

@@ -20,7 +20,10 @@ export interface AppEventMap {
 
 export type AppEventName = keyof AppEventMap
 
-export function emit<K extends AppEventName>(name: K, ...detail: AppEventMap[K] extends undefined ? [AppEventMap[K]?] : [AppEventMap[K]]): void {
+export function emit<K extends AppEventName>(
+  name: K,
+  ...detail: AppEventMap[K] extends undefined ? [AppEventMap[K]?] : [AppEventMap[K]]
+): void {
   if (typeof window === 'undefined') return
   const init = detail.length ? { detail: detail[0] } : undefined
   window.dispatchEvent(new CustomEvent(name, init))

@@ -17,13 +17,7 @@
  * go on (`settleAudioBeforeSignOut`); a change of user it did not see is for it to register here.
  * A cleanup may be async; it is not awaited by sign-out, and its failure is its own.
  */
-import {
-  ARCHIVING_IDS_KEY,
-  ARCHIVING_JOBS_KEY,
-  AVATAR_CACHE_PREFIX,
-  CURRENT_USER_ID_KEY,
-  LAST_CONVERSATION_KEY,
-} from '@/core/storage-keys'
+import { ARCHIVING_IDS_KEY, ARCHIVING_JOBS_KEY, AVATAR_CACHE_PREFIX, CURRENT_USER_ID_KEY, LAST_CONVERSATION_KEY } from '@/core/storage-keys'
 import { local, session } from '@/lib/storage'
 
 /** Device entries that belong to the signed-in user, by the area that writes them. */

@@ -48,10 +48,7 @@ export function groupByAge<T>(items: readonly T[], timeOf: (item: T) => number |
 }
 
 export type RelativeAge =
-  | { unit: 'justNow' }
-  | { unit: 'minutes' | 'hours' | 'days'; n: number }
-  | { unit: 'yesterday' }
-  | { unit: 'date'; text: string }
+  { unit: 'justNow' } | { unit: 'minutes' | 'hours' | 'days'; n: number } | { unit: 'yesterday' } | { unit: 'date'; text: string }
 
 export function relativeAge(time: number, now = Date.now()): RelativeAge {
   const diff = now - time

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { readSseLines } from './sse'
 
-function streamOf(chunks: Array<string | Uint8Array>): { reader: ReadableStreamDefaultReader<Uint8Array>; cancelled: () => boolean; reads: () => number } {
+function streamOf(chunks: Array<string | Uint8Array>): {
+  reader: ReadableStreamDefaultReader<Uint8Array>
+  cancelled: () => boolean
+  reads: () => number
+} {
   const encoder = new TextEncoder()
   let cancelled = false
   let reads = 0

@@ -2,9 +2,7 @@
  * A POST whose upload progress can be watched (fetch cannot report it). The answer comes back
  * raw so each caller reads its own protocol; the request never rejects.
  */
-export type UploadOutcome =
-  | { kind: 'answer'; status: number; statusText: string; text: string }
-  | { kind: 'network'; aborted?: boolean }
+export type UploadOutcome = { kind: 'answer'; status: number; statusText: string; text: string } | { kind: 'network'; aborted?: boolean }
 
 export interface UploadOptions {
   headers?: Record<string, string>

@@ -50,7 +50,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/views/discover/KeyReviewView.vue'),
     meta: { title: 'API Key 审核', requiresAuth: true, adminOnly: true },
   },
-  { path: '/profile', name: 'profile', component: () => import('@/views/profile/ProfileView.vue'), meta: { title: '我的', requiresAuth: true } },
+  {
+    path: '/profile',
+    name: 'profile',
+    component: () => import('@/views/profile/ProfileView.vue'),
+    meta: { title: '我的', requiresAuth: true },
+  },
   {
     path: '/my-ai-settings',
     name: 'my-ai-settings',

@@ -16,13 +16,25 @@ beforeEach(() => {
 
 describe('app registry', () => {
   it.each([
-    [{ id: 'x', entry_url: 'https://apps.example.com/x' }, { entry: 'https://apps.example.com/x/', type: 'qiankun' }],
-    [{ id: 'ai-card', entry_url: '/ai-card/' }, { entry: '/ai-card/', type: 'iframe' }],
+    [
+      { id: 'x', entry_url: 'https://apps.example.com/x' },
+      { entry: 'https://apps.example.com/x/', type: 'qiankun' },
+    ],
+    [
+      { id: 'ai-card', entry_url: '/ai-card/' },
+      { entry: '/ai-card/', type: 'iframe' },
+    ],
     [{ id: 'ai-card', entry_url: 'http://cards.example.com' }, { type: 'qiankun' }],
-    [{ id: 'invitation', entry_url: '/inv', type: '' }, { entry: '/inv/', type: 'iframe' }],
+    [
+      { id: 'invitation', entry_url: '/inv', type: '' },
+      { entry: '/inv/', type: 'iframe' },
+    ],
     [{ id: 'meeting-recorder', entry_url: '/meeting' }, { type: 'internal' }],
     [{ id: 'notes', entry_url: '/notes/', type: 'internal' }, { type: 'internal' }],
-    [{ id: 'notes', entry_url: '/notes/' }, { type: 'qiankun', permissions: [] }],
+    [
+      { id: 'notes', entry_url: '/notes/' },
+      { type: 'qiankun', permissions: [] },
+    ],
   ])('%j becomes %j', async (record, expected) => {
     const host = await freshHost()
     expect(host.toRegistryItem(record)).toMatchObject(expected)

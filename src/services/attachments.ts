@@ -16,9 +16,7 @@ import { isRecord } from '@/lib/is-record'
 export const LIST_FAILED = '加载附件失败'
 export const DELETE_FAILED = '删除失败'
 
-export type AttachmentPage =
-  | { ok: true; attachments: UserAttachment[]; counts: AttachmentCounts }
-  | { ok: false; error: string }
+export type AttachmentPage = { ok: true; attachments: UserAttachment[]; counts: AttachmentCounts } | { ok: false; error: string }
 
 export type AttachmentDelete = { ok: true } | { ok: false; error: string }
 
@@ -51,7 +49,7 @@ export const attachmentsApi = {
     const total = isRecord(reply.total) ? reply.total : {}
     return {
       ok: true,
-      attachments: Array.isArray(reply.attachments) ? reply.attachments.filter(isRecord) as unknown as UserAttachment[] : [],
+      attachments: Array.isArray(reply.attachments) ? (reply.attachments.filter(isRecord) as unknown as UserAttachment[]) : [],
       counts: { all: count(total.all), image: count(total.images), video: count(total.videos), document: count(total.documents) },
     }
   },

@@ -47,7 +47,12 @@ describe('buildChatForm', () => {
 
   it('sends a guest turn with its history and no conversation', () => {
     const form = buildChatForm({ message: 'hi', conversationId: null, history: [{ role: 'user', content: 'hi' }] })
-    expect(Object.fromEntries(form)).toEqual({ message: 'hi', conversation_id: '0', csrf_token: '', history: '[{"role":"user","content":"hi"}]' })
+    expect(Object.fromEntries(form)).toEqual({
+      message: 'hi',
+      conversation_id: '0',
+      csrf_token: '',
+      history: '[{"role":"user","content":"hi"}]',
+    })
   })
 
   it('counts failed pictures without claiming uploaded ones', () => {

@@ -4,13 +4,7 @@
  */
 import { apiClient, getApiUrl } from '@/core/api'
 import { postBeacon } from '@/core/api/beacon'
-import type {
-  ArchiveStartReply,
-  ArchiveStatusReply,
-  ChatConversation,
-  CreateConversationReply,
-  UnarchiveReply,
-} from '@/types/conversation'
+import type { ArchiveStartReply, ArchiveStatusReply, ChatConversation, CreateConversationReply, UnarchiveReply } from '@/types/conversation'
 
 export type ConversationReport = 'enter' | 'exit'
 

@@ -25,8 +25,9 @@ beforeEach(() => {
 describe('banners', () => {
   it('ask for the platform without the cookie or the key', async () => {
     setApiKey(`cvak_${'a'.repeat(40)}`)
-    const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) =>
-      new Response(JSON.stringify({ code: 0, data: { list: [{ id: 1, title: 'A' }], module_height: '180' } })),
+    const fetchMock = vi.fn(
+      async (_url: string, _init?: RequestInit) =>
+        new Response(JSON.stringify({ code: 0, data: { list: [{ id: 1, title: 'A' }], module_height: '180' } })),
     )
     vi.stubGlobal('fetch', fetchMock)
     expect(await fetchBanners('mobile')).toEqual({ list: [{ id: 1, title: 'A' }], moduleHeight: '180' })
@@ -69,7 +70,15 @@ describe('registry', () => {
     const apps = await fetchAppList()
     clearAppListCache()
     expect(apps[0]).toEqual({
-      id: 'notes', name: 'Notes', icon: '', description: '', entry: 'https://apps.example/notes/', apiPrefix: '/n', version: '2', permissions: [], type: 'qiankun',
+      id: 'notes',
+      name: 'Notes',
+      icon: '',
+      description: '',
+      entry: 'https://apps.example/notes/',
+      apiPrefix: '/n',
+      version: '2',
+      permissions: [],
+      type: 'qiankun',
     })
     expect(apps[0]).not.toHaveProperty('status')
     expect(apps[1]).toMatchObject({ entry: '/ai-card/', type: 'iframe', status: 'active', permissions: ['user'] })

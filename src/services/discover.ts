@@ -34,7 +34,11 @@ export async function loadDiscoverApps(fallbackMessage: string): Promise<Discove
     return { ok: true, value: items.map((item) => ({ ...item, status: item.status || 'active' })) }
   } catch (error) {
     // The service's own words when it gave any; transport failures get the screen's text.
-    const message = isApiError(error) ? errorMessage(error, fallbackMessage) : error instanceof Error && error.message ? error.message : fallbackMessage
+    const message = isApiError(error)
+      ? errorMessage(error, fallbackMessage)
+      : error instanceof Error && error.message
+        ? error.message
+        : fallbackMessage
     return { ok: false, message }
   }
 }

@@ -31,7 +31,8 @@ function fakePlugin(ret = 0) {
 
 function tester(fake: ReturnType<typeof fakePlugin>, token: Partial<{ cached: NlsToken; fetched: NlsResult<NlsToken> }> = {}) {
   const fetchToken = vi.fn(
-    async (): Promise<NlsResult<NlsToken>> => token.fetched ?? { ok: true, value: { token: 'tk', appkey: 'ak', expire_time: NOW / 1000 + 86400 } },
+    async (): Promise<NlsResult<NlsToken>> =>
+      token.fetched ?? { ok: true, value: { token: 'tk', appkey: 'ak', expire_time: NOW / 1000 + 86400 } },
   )
   const t = createNlsAsrTester({
     plugin: () => fake.plugin,
@@ -157,7 +158,10 @@ describe('volume', () => {
 
 describe('fetchNlsToken', () => {
   function answer(body: string, status = 200) {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status })),
+    )
   }
 
   it('sends the key as a bearer header to the service host', async () => {

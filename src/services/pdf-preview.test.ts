@@ -96,7 +96,13 @@ describe('preview request', () => {
   })
 
   it('without a length reports no progress; a refused answer fails with its status', async () => {
-    vi.stubGlobal('fetch', vi.fn().mockResolvedValueOnce(stream(new Uint8Array([1, 2, 3]), false)).mockResolvedValueOnce(new Response('', { status: 403 })))
+    vi.stubGlobal(
+      'fetch',
+      vi
+        .fn()
+        .mockResolvedValueOnce(stream(new Uint8Array([1, 2, 3]), false))
+        .mockResolvedValueOnce(new Response('', { status: 403 })),
+    )
     const progress: number[] = []
     await downloadPdf({ id: 1 }, { onProgress: (p) => progress.push(p) })
     expect(progress).toEqual([])
@@ -115,7 +121,14 @@ describe('viewer', () => {
     expect(lib.GlobalWorkerOptions.workerSrc).toMatch(/pdf\.worker\.min\.mjs/)
     tasks[0]!.open.resolve(fakeDoc(3))
     await opening
-    expect(viewer.state).toMatchObject({ loading: false, error: '', page: 1, total: 3, progress: 100, image: 'data:image/jpeg;base64,page1' })
+    expect(viewer.state).toMatchObject({
+      loading: false,
+      error: '',
+      page: 1,
+      total: 3,
+      progress: 100,
+      image: 'data:image/jpeg;base64,page1',
+    })
 
     await viewer.step(1)
     await viewer.step(1)
@@ -129,7 +142,8 @@ describe('viewer', () => {
     const gate = deferred<void>()
     vi.stubGlobal(
       'fetch',
-      vi.fn()
+      vi
+        .fn()
         .mockResolvedValueOnce(stream(new Uint8Array([9, 9, 9, 9, 9, 9]), true, gate.promise))
         .mockResolvedValueOnce(stream(new Uint8Array([1, 2]), true)),
     )
@@ -152,7 +166,10 @@ describe('viewer', () => {
   })
 
   it('a document still parsing when another opens is destroyed and never shown', async () => {
-    vi.stubGlobal('fetch', vi.fn().mockImplementation(async () => stream(new Uint8Array([1, 2]), true)))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn().mockImplementation(async () => stream(new Uint8Array([1, 2]), true)),
+    )
     const viewer = createPdfViewer()
     const first = viewer.open({ url: 'https://cdn/one.pdf' }, 'one.pdf')
     await flush()
@@ -171,7 +188,10 @@ describe('viewer', () => {
     ['a refused download', () => new Response('', { status: 500 }), undefined, 'HTTP 500'],
     ['a parse failure without text', () => stream(new Uint8Array([1, 2]), true), '', 'PDF 加载失败'],
   ])('%s stays inside the viewer as text', async (_case, answer, parseError, text) => {
-    vi.stubGlobal('fetch', vi.fn().mockImplementation(async () => answer()))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn().mockImplementation(async () => answer()),
+    )
     const viewer = createPdfViewer()
     const opening = viewer.open({ url: 'https://cdn/x.pdf' }, 'x.pdf')
     await flush()
@@ -181,7 +201,10 @@ describe('viewer', () => {
   })
 
   it('a page that cannot be drawn shows its failure', async () => {
-    vi.stubGlobal('fetch', vi.fn().mockImplementation(async () => stream(new Uint8Array([1, 2]), true)))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn().mockImplementation(async () => stream(new Uint8Array([1, 2]), true)),
+    )
     const viewer = createPdfViewer()
     const opening = viewer.open({ url: 'https://cdn/x.pdf' }, 'x.pdf')
     await flush()

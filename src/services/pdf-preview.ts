@@ -169,9 +169,7 @@ function isCancelled(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'RenderingCancelledException'
 }
 
-export function createPdfViewer<D = never>(
-  options: { scale?: number; quality?: number; cache?: PdfBytesCache<D> } = {},
-): PdfViewer<D> {
+export function createPdfViewer<D = never>(options: { scale?: number; quality?: number; cache?: PdfBytesCache<D> } = {}): PdfViewer<D> {
   const scale = options.scale ?? 1.5
   const quality = options.quality ?? 0.85
   const cache = options.cache

@@ -113,7 +113,11 @@ describe('addresses', () => {
       pitch: '0.9',
       instruction: '用温柔的语气说',
     })
-    expect(query(buildVoicePreviewUrl(CLONE, { rate: 2, pitch: 1 }))).toMatchObject({ text: '你好呀，这是你的专属复刻音色！', rate: '2', pitch: '1' })
+    expect(query(buildVoicePreviewUrl(CLONE, { rate: 2, pitch: 1 }))).toMatchObject({
+      text: '你好呀，这是你的专属复刻音色！',
+      rate: '2',
+      pitch: '1',
+    })
     expect(query(buildVoicePreviewUrl('longyuan'))).toEqual({ text: '你好呀，我是龙媛，很高兴认识你！', voice: 'cosy-longyuan' })
   })
 

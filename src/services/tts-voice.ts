@@ -5,14 +5,7 @@
  */
 import { apiClient } from '@/core/api/client'
 import { getAppDomain } from '@/core/api/urls'
-import {
-  CURRENT_USER_ID_KEY,
-  ttsClonePitchKey,
-  ttsCloneRateKey,
-  ttsLegacyMoodKey,
-  ttsMoodKey,
-  ttsVoiceKey,
-} from '@/core/storage-keys'
+import { CURRENT_USER_ID_KEY, ttsClonePitchKey, ttsCloneRateKey, ttsLegacyMoodKey, ttsMoodKey, ttsVoiceKey } from '@/core/storage-keys'
 import { local } from '@/lib/storage'
 import type { CloneTtsParams, CosyVoice, MoodGroup, MoodSelection, VoiceMood } from '@/types/voice'
 

@@ -28,13 +28,19 @@ describe('UI configuration', () => {
     const fetchMock = vi.fn(async () => response)
     vi.stubGlobal('fetch', fetchMock)
     await expect(getUiConfig()).rejects.toThrow(message)
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ success: true, data: {} }))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ success: true, data: {} }))),
+    )
     await expect(getUiConfig()).resolves.toEqual({})
   })
 
   it('two calls before the first answer both ask; the last answer stays cached', async () => {
     const resolvers: Array<(r: Response) => void> = []
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => resolvers.push(r))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((r) => resolvers.push(r))),
+    )
     const a = getUiConfig()
     const b = getUiConfig()
     expect(resolvers).toHaveLength(2)

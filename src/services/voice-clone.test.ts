@@ -29,7 +29,13 @@ describe('clone calls', () => {
   it('the list keeps rows with an id and fills absent fields with empty texts', async () => {
     const post = vi.spyOn(apiClient, 'post').mockResolvedValueOnce({
       success: true,
-      voices: [{ voice_id: CLONE, status: 'OK' }, { status: 'OK' }, { voice_id: '', status: 'OK' }, null, { voice_id: 'x2', resource_link: 'r' }],
+      voices: [
+        { voice_id: CLONE, status: 'OK' },
+        { status: 'OK' },
+        { voice_id: '', status: 'OK' },
+        null,
+        { voice_id: 'x2', resource_link: 'r' },
+      ],
     })
     expect(await voiceCloneApi.list()).toEqual({
       ok: true,
@@ -42,10 +48,18 @@ describe('clone calls', () => {
   })
 
   it.each([
-    ['a reply without success, with words', () => Promise.resolve({ success: false, error: '服务繁忙' }), { refused: true, message: '服务繁忙' }],
+    [
+      'a reply without success, with words',
+      () => Promise.resolve({ success: false, error: '服务繁忙' }),
+      { refused: true, message: '服务繁忙' },
+    ],
     ['a reply without success or words', () => Promise.resolve({ success: false }), { refused: true, message: '' }],
     ['a reply that is not a record', () => Promise.resolve('<html>'), { refused: true, message: '' }],
-    ['a failing status with the service words', () => Promise.reject(httpError(500, { error: '内部错误' })), { refused: false, message: '内部错误' }],
+    [
+      'a failing status with the service words',
+      () => Promise.reject(httpError(500, { error: '内部错误' })),
+      { refused: false, message: '内部错误' },
+    ],
     ['a network failure', () => Promise.reject(new Error('Network Error')), { refused: false, message: '' }],
   ])('%s settles as a value', async (_, answer, expected) => {
     vi.spyOn(apiClient, 'post').mockImplementationOnce(answer)

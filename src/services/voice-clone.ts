@@ -7,14 +7,7 @@ import { apiClient, errorMessage } from '@/core/api'
 import { recordingFileName } from '@/services/voice/voice'
 import { buildVoicePreviewUrl, resolveTtsUrl } from '@/services/tts-voice'
 import type { CloneTtsParams } from '@/types/voice'
-import type {
-  CloneAction,
-  CloneCreateReply,
-  CloneDeleteReply,
-  CloneListReply,
-  CloneStatusReply,
-  CloneVoice,
-} from '@/types/voice-clone'
+import type { CloneAction, CloneCreateReply, CloneDeleteReply, CloneListReply, CloneStatusReply, CloneVoice } from '@/types/voice-clone'
 import type { Result } from '@/lib/result'
 
 const CLONE_PATH = '/cosy-voice-clone.php'

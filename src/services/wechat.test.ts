@@ -29,7 +29,9 @@ describe('WeChat JS-SDK configuration', () => {
   it('two quick calls share one request; the signed page address has no fragment', async () => {
     const wx = fakeWx('ready')
     vi.stubGlobal('wx', wx)
-    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ success: true, appId: 'wxA', timestamp: 1, nonceStr: 'n', signature: 's' })))
+    const fetchMock = vi.fn(
+      async () => new Response(JSON.stringify({ success: true, appId: 'wxA', timestamp: 1, nonceStr: 'n', signature: 's' })),
+    )
     vi.stubGlobal('fetch', fetchMock)
     window.history.replaceState(null, '', '/chat?x=1#frag')
     const [a, b] = await Promise.all([initWechatJsSdk(), initWechatJsSdk()])

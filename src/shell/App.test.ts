@@ -172,7 +172,9 @@ describe('the shared confirm dialog', () => {
     })
     await flushPromises()
     const pick = (label: string) =>
-      [...document.querySelectorAll<HTMLButtonElement>('[data-testid="confirm-dialog"] button')].find((b) => b.textContent?.trim() === label)!
+      [...document.querySelectorAll<HTMLButtonElement>('[data-testid="confirm-dialog"] button')].find(
+        (b) => b.textContent?.trim() === label,
+      )!
     pick(button).click()
     await flushPromises()
     expect(await first).toBe(button === '确定')

@@ -322,7 +322,11 @@ describe('viewport store', () => {
     const count = spy.mock.calls.length
     viewport.init()
     expect(spy.mock.calls.length).toBe(count)
-    for (const [width, mobile] of [[768, true], [769, false], [390, true]] as const) {
+    for (const [width, mobile] of [
+      [768, true],
+      [769, false],
+      [390, true],
+    ] as const) {
       window.innerWidth = width
       window.dispatchEvent(new Event('resize'))
       expect(viewport.isMobile).toBe(mobile)

@@ -30,16 +30,7 @@ export interface AppLoadingReply {
 
 export type AdMediaType = 'image' | 'video'
 
-export type AdObjectPosition =
-  | 'center'
-  | 'top'
-  | 'bottom'
-  | 'left'
-  | 'right'
-  | 'left-top'
-  | 'right-top'
-  | 'left-bottom'
-  | 'right-bottom'
+export type AdObjectPosition = 'center' | 'top' | 'bottom' | 'left' | 'right' | 'left-top' | 'right-top' | 'left-bottom' | 'right-bottom'
 
 /** Answer of "config/splash-ad.php". */
 export interface SplashAdRecord {

@@ -43,10 +43,7 @@ export interface SpeechTicketReply {
 
 /** Text frames the speech socket sends. */
 export type SpeechServerMessage =
-  | { type: 'ack' }
-  | { type: 'transcript'; text?: string; is_final?: boolean }
-  | { type: 'error'; msg?: string }
-  | { type: 'completed' }
+  { type: 'ack' } | { type: 'transcript'; text?: string; is_final?: boolean } | { type: 'error'; msg?: string } | { type: 'completed' }
 
 /** The one text frame the client sends on the speech socket. */
 export interface SpeechEndMessage {

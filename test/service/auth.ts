@@ -20,7 +20,7 @@ export function bearerKey(ctx: Ctx): string | null {
 
 export function sessionOf(ctx: Ctx, create: boolean): Session | null {
   const sid = ctx.cookies[SESSION_COOKIE]
-  let session = sid ? state.sessions.get(sid) ?? null : null
+  let session = sid ? (state.sessions.get(sid) ?? null) : null
   if (!session && create) {
     session = state.newSession()
     ctx.setCookie(`${SESSION_COOKIE}=${session.id}; Path=/; HttpOnly; SameSite=Lax`)
@@ -35,11 +35,11 @@ export function caller(ctx: Ctx): Caller {
   let result: Caller
   if (key) {
     const userId = state.keys.get(key)
-    const user = userId !== undefined ? state.users.get(userId) ?? null : null
+    const user = userId !== undefined ? (state.users.get(userId) ?? null) : null
     result = { user, via: user ? 'key' : null, key, session: null }
   } else {
     const session = sessionOf(ctx, false)
-    const user = session?.userId != null ? state.users.get(session.userId) ?? null : null
+    const user = session?.userId != null ? (state.users.get(session.userId) ?? null) : null
     result = { user, via: user ? 'session' : null, key: null, session }
   }
   ctx.locals.caller = result

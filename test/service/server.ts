@@ -212,7 +212,6 @@ export async function startService(options: ServiceOptions): Promise<{ servers: 
   )
   return {
     servers,
-    close: () =>
-      Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r())))).then(() => undefined),
+    close: () => Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r())))).then(() => undefined),
   }
 }

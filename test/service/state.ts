@@ -48,7 +48,11 @@ export function token(bytes = 16): string {
 }
 
 export function newApiKey(): string {
-  return `${KEY_PREFIX}_${randomBytes(24).toString('base64').replace(/[^A-Za-z0-9]/g, '').padEnd(32, 'x').slice(0, 40)}`
+  return `${KEY_PREFIX}_${randomBytes(24)
+    .toString('base64')
+    .replace(/[^A-Za-z0-9]/g, '')
+    .padEnd(32, 'x')
+    .slice(0, 40)}`
 }
 
 class State {

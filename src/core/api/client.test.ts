@@ -132,11 +132,15 @@ describe('request step', () => {
   })
 
   it.each([
-    ['form data', () => {
-      const f = new FormData()
-      f.append('csrf_token', 'old')
-      return f
-    }, (d: unknown) => (d as FormData).getAll('csrf_token')],
+    [
+      'form data',
+      () => {
+        const f = new FormData()
+        f.append('csrf_token', 'old')
+        return f
+      },
+      (d: unknown) => (d as FormData).getAll('csrf_token'),
+    ],
     ['url-encoded text', () => 'a=1&csrf_token=old', (d: unknown) => new URLSearchParams(String(d)).getAll('csrf_token')],
     ['plain record', () => ({ csrf_token: 'old' }), (d: unknown) => [(d as { csrf_token: string }).csrf_token]],
   ])('a stale token in %s is replaced, not kept beside the fresh one', (_kind, make, read) => {

@@ -17,13 +17,49 @@ beforeEach(() => {
 
 describe('requestAuth', () => {
   it.each<[string, string | null, string | null, SignOptions, ReturnType<typeof requestAuth>]>([
-    ['a held key, cookies left home', KEY, 'tok', { csrf: 'if-held' }, { headers: { Authorization: `Bearer ${KEY}` }, credentials: 'omit', withCredentials: false }],
-    ['no key: cookie and the held token', null, 'tok', { csrf: 'if-held' }, { headers: { 'X-CSRF-Token': 'tok' }, credentials: 'include', withCredentials: true }],
-    ['no key, no token held: no empty header', null, null, { csrf: 'if-held' }, { headers: {}, credentials: 'include', withCredentials: true }],
-    ['no key, no token, the form that always sends it', null, null, { csrf: 'always' }, { headers: { 'X-CSRF-Token': '' }, credentials: 'include', withCredentials: true }],
+    [
+      'a held key, cookies left home',
+      KEY,
+      'tok',
+      { csrf: 'if-held' },
+      { headers: { Authorization: `Bearer ${KEY}` }, credentials: 'omit', withCredentials: false },
+    ],
+    [
+      'no key: cookie and the held token',
+      null,
+      'tok',
+      { csrf: 'if-held' },
+      { headers: { 'X-CSRF-Token': 'tok' }, credentials: 'include', withCredentials: true },
+    ],
+    [
+      'no key, no token held: no empty header',
+      null,
+      null,
+      { csrf: 'if-held' },
+      { headers: {}, credentials: 'include', withCredentials: true },
+    ],
+    [
+      'no key, no token, the form that always sends it',
+      null,
+      null,
+      { csrf: 'always' },
+      { headers: { 'X-CSRF-Token': '' }, credentials: 'include', withCredentials: true },
+    ],
     ['no key and no CSRF asked', null, 'tok', {}, { headers: {}, credentials: 'include', withCredentials: true }],
-    ['the platform cookie policy keeps the key but not the cross-origin cookie', KEY, null, { cookies: 'same-origin' }, { headers: { Authorization: `Bearer ${KEY}` }, credentials: 'same-origin', withCredentials: false }],
-    ['the platform cookie policy without a key', null, null, { cookies: 'same-origin' }, { headers: {}, credentials: 'same-origin', withCredentials: false }],
+    [
+      'the platform cookie policy keeps the key but not the cross-origin cookie',
+      KEY,
+      null,
+      { cookies: 'same-origin' },
+      { headers: { Authorization: `Bearer ${KEY}` }, credentials: 'same-origin', withCredentials: false },
+    ],
+    [
+      'the platform cookie policy without a key',
+      null,
+      null,
+      { cookies: 'same-origin' },
+      { headers: {}, credentials: 'same-origin', withCredentials: false },
+    ],
   ])('%s', (_name, key, token, options, expected) => {
     if (key) setApiKey(key)
     csrf.token = token

@@ -73,7 +73,9 @@ describe('catalogue shape', () => {
     const texts = flatten(catalogue)
     // "{0} min" reads right for one as it stands.
     const anyCount = new Set(['meeting.quotaRemaining', 'meeting.singleLimitReached'])
-    const counted = [...texts].filter(([key, text]) => !key.endsWith('One') && !anyCount.has(key) && /\{(n|count|days|0)\}/.test(text) && !/\{(page|total)\}/.test(text))
+    const counted = [...texts].filter(
+      ([key, text]) => !key.endsWith('One') && !anyCount.has(key) && /\{(n|count|days|0)\}/.test(text) && !/\{(page|total)\}/.test(text),
+    )
     const lacking = counted.filter(([key]) => !texts.has(`${key}One`)).map(([key]) => key)
     const orphans = [...texts.keys()].filter((key) => key.endsWith('One') && !texts.has(key.slice(0, -3)))
     const gapped = [...texts].filter(([key, text]) => key.endsWith('One') && /\{/.test(text)).map(([key]) => key)
@@ -96,11 +98,15 @@ describe('rendering', () => {
     for (const [key, text] of flatten(catalogue)) {
       const names = placeholders(text)
       const expected = text.replace(/\{([^{}]*)\}/g, (_, name: string) => `[${name}]`)
-      const rendered = names.length === 0
-        ? t(key)
-        : /^\d+$/.test(names[0] ?? '')
-          ? t(key, names.map((n) => `[${n}]`))
-          : t(key, Object.fromEntries(names.map((n) => [n, `[${n}]`])))
+      const rendered =
+        names.length === 0
+          ? t(key)
+          : /^\d+$/.test(names[0] ?? '')
+            ? t(
+                key,
+                names.map((n) => `[${n}]`),
+              )
+            : t(key, Object.fromEntries(names.map((n) => [n, `[${n}]`])))
       expect(rendered, key).toBe(expected)
     }
   })

@@ -6,9 +6,7 @@ import type { MessageSchema } from './zh'
  * or an extra key, at either level, is a type error.
  */
 export type EnglishSchema = {
-  [N in keyof MessageSchema]: N extends 'chat'
-    ? Omit<MessageSchema['chat'], 'ttsServiceError'>
-    : MessageSchema[N]
+  [N in keyof MessageSchema]: N extends 'chat' ? Omit<MessageSchema['chat'], 'ttsServiceError'> : MessageSchema[N]
 }
 
 export const en = {
@@ -399,7 +397,8 @@ export const en = {
     testConnection: 'Test connection',
     saveAndRefresh: 'Save and refresh',
     promptSettings: 'Prompt settings',
-    promptSettingsDesc: 'Manage custom prompts and industry templates for each document type (the general prompt is not tied to any industry or field)',
+    promptSettingsDesc:
+      'Manage custom prompts and industry templates for each document type (the general prompt is not tied to any industry or field)',
     promptIndustry: 'Industry template',
     promptCurrentIndustry: 'Current industry',
     promptSourceCustom: 'Custom',
@@ -478,8 +477,10 @@ export const en = {
     unknownError: 'Unknown error',
     localCopyOff: 'Local safety copy is off: recording goes on and uploads directly, but audio may be lost if the network drops',
     unsentAudioTitle: 'Recordings not uploaded yet',
-    unsentAudioMessage: '{count} meeting audio slices have not been uploaded. Deleted, they are gone for good; kept on this device, they upload after the next sign-in.',
-    unsentAudioMessageOne: 'A meeting audio slice has not been uploaded. Deleted, it is gone for good; kept on this device, it uploads after the next sign-in.',
+    unsentAudioMessage:
+      '{count} meeting audio slices have not been uploaded. Deleted, they are gone for good; kept on this device, they upload after the next sign-in.',
+    unsentAudioMessageOne:
+      'A meeting audio slice has not been uploaded. Deleted, it is gone for good; kept on this device, it uploads after the next sign-in.',
     unsentAudioDiscard: 'Delete them',
     unsentAudioKeep: 'Keep on this device',
   },
@@ -673,7 +674,8 @@ export const en = {
     newPlaceholder: 'Enter a new password',
     confirm: 'Confirm password',
     confirmPlaceholder: 'Enter the new password again',
-    firstSetHint: 'You signed in with a quick login and have no password yet. No current password is needed the first time; once set, you can log in with your account and password.',
+    firstSetHint:
+      'You signed in with a quick login and have no password yet. No current password is needed the first time; once set, you can log in with your account and password.',
   },
 
   menu: {
@@ -800,7 +802,6 @@ export const en = {
     networkError: 'Network error',
     bindEmail: 'Email binding is coming soon',
   },
-
 
   quota: {
     title: 'Quota',

@@ -794,7 +794,6 @@ export const zh = {
     bindEmail: '邮箱绑定即将开放，敬请期待',
   },
 
-
   quota: {
     title: '额度查询',
     monthlyNote: '额度按月计算，每月自动重置',

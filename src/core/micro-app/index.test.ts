@@ -68,7 +68,7 @@ describe('shared state', () => {
 })
 
 describe('the record before and after the framework', () => {
-  it('is held by the page until the framework loads, then lives in the framework\'s shared state with its listener', async () => {
+  it("is held by the page until the framework loads, then lives in the framework's shared state with its listener", async () => {
     const host = await freshHost()
     const actions = host.initMicroAppState(initial)
     const hostSeen: string[] = []
@@ -80,7 +80,11 @@ describe('the record before and after the framework', () => {
     const { getMicroAppStateActions } = await import('qiankun/es/globalState')
     const appSeen: Array<Pick<MicroAppGlobalState, 'theme' | 'activeAppId'>> = []
     const app = getMicroAppStateActions('an-app')
-    app.onGlobalStateChange((state) => void appSeen.push({ theme: (state as MicroAppGlobalState).theme, activeAppId: (state as MicroAppGlobalState).activeAppId }), true)
+    app.onGlobalStateChange(
+      (state) =>
+        void appSeen.push({ theme: (state as MicroAppGlobalState).theme, activeAppId: (state as MicroAppGlobalState).activeAppId }),
+      true,
+    )
     expect(appSeen).toEqual([{ theme: 'dark', activeAppId: null }])
     host.setGlobalState({ activeAppId: 'notes' })
     expect(appSeen.at(-1)).toEqual({ theme: 'dark', activeAppId: 'notes' })

@@ -104,7 +104,10 @@ function sameEvent(a: MicroAppEvent, b: MicroAppEvent | null | undefined): boole
  * Micro-apps may publish events without a `seq`; those count as new when they differ from the
  * previous event, since a change of another field hands out an equal copy of the old one.
  */
-export function isNewMicroAppEvent(state: Pick<MicroAppGlobalState, 'event'>, prev: Pick<MicroAppGlobalState, 'event'> | null | undefined): boolean {
+export function isNewMicroAppEvent(
+  state: Pick<MicroAppGlobalState, 'event'>,
+  prev: Pick<MicroAppGlobalState, 'event'> | null | undefined,
+): boolean {
   const event = state.event
   if (!event) return false
   if (typeof event.seq === 'number') return event.seq !== prev?.event?.seq

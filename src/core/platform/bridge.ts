@@ -133,13 +133,17 @@ export function getPlugin<K extends keyof PluginMap>(name: K): PluginMap[K] {
   if (!plugin) {
     // Boxed: the library's plugin handle answers every property, "then" too, so a promise
     // resolved with it would wait on the shell for ever.
-    const real = loadBridgeLibrary().then((core) => ({ plugin: core.registerPlugin<PluginMap[K]>(name) as unknown as Record<string, (...args: unknown[]) => unknown> }))
+    const real = loadBridgeLibrary().then((core) => ({
+      plugin: core.registerPlugin<PluginMap[K]>(name) as unknown as Record<string, (...args: unknown[]) => unknown>,
+    }))
     plugin = new Proxy(
       {},
       {
         get: (_target, method) =>
           // Not a promise itself: awaiting the handle must not look for a "then".
-          method === 'then' || typeof method !== 'string' ? undefined : (...args: unknown[]) => real.then(({ plugin }) => plugin[method]!(...args)),
+          method === 'then' || typeof method !== 'string'
+            ? undefined
+            : (...args: unknown[]) => real.then(({ plugin }) => plugin[method]!(...args)),
       },
     )
     plugins.set(name, plugin)
@@ -182,10 +186,7 @@ declare global {
 }
 
 /** Calls a method of an Android window bridge when it exists; nothing is read back, errors are ignored. */
-export function callAndroid<B extends 'AndroidApp' | 'AndroidStatusBar'>(
-  bridge: B,
-  call: (target: NonNullable<Window[B]>) => void,
-): void {
+export function callAndroid<B extends 'AndroidApp' | 'AndroidStatusBar'>(bridge: B, call: (target: NonNullable<Window[B]>) => void): void {
   try {
     const target = typeof window === 'undefined' ? undefined : window[bridge]
     if (target) call(target as NonNullable<Window[B]>)

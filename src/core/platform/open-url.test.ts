@@ -14,18 +14,14 @@ describe('openExternalUrl', () => {
     bridge.open.mockClear()
   })
 
-  it.each([
-    ['javascript:alert(1)'],
-    [' JAVASCRIPT:alert(1)'],
-    ['data:text/html,x'],
-    ['file:///etc/passwd'],
-    ['mailto:a@b.c'],
-    [''],
-  ])('refuses %j', (url) => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null)
-    expect(openExternalUrl(url)).toBe(false)
-    expect(open).not.toHaveBeenCalled()
-  })
+  it.each([['javascript:alert(1)'], [' JAVASCRIPT:alert(1)'], ['data:text/html,x'], ['file:///etc/passwd'], ['mailto:a@b.c'], ['']])(
+    'refuses %j',
+    (url) => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null)
+      expect(openExternalUrl(url)).toBe(false)
+      expect(open).not.toHaveBeenCalled()
+    },
+  )
 
   it('opens http(s) addresses in a new window without opener', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)

@@ -51,14 +51,20 @@ describe('WeChat sign-in plugin', () => {
     [{ success: true, appid: 'wx1', universal_link: '' }, `${window.location.origin}/app/`],
   ])('configured from %j', async (reply, link) => {
     shell.native = true
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(reply))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify(reply))),
+    )
     await configureWechatSignIn()
     expect(initialize).toHaveBeenCalledWith({ appId: 'wx1', universalLink: link })
   })
 
   it.each([{ success: false, appid: 'wx1' }, { success: true }, 'not json'])('left unconfigured by %j', async (reply) => {
     shell.native = true
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(typeof reply === 'string' ? reply : JSON.stringify(reply))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(typeof reply === 'string' ? reply : JSON.stringify(reply))),
+    )
     await expect(configureWechatSignIn()).resolves.toBeUndefined()
     expect(initialize).not.toHaveBeenCalled()
   })

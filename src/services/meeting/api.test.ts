@@ -31,7 +31,12 @@ describe('meetingApi request shapes', () => {
   const audio = new Blob(['x'], { type: 'audio/webm' })
   it.each([
     ['create, empty title', () => meetingApi.create(''), 'meeting/create.php', { source: 'web' }],
-    ['create, all fields', () => meetingApi.create('周会', 'app', 'live'), 'meeting/create.php', { title: '周会', source: 'app', mode: 'live' }],
+    [
+      'create, all fields',
+      () => meetingApi.create('周会', 'app', 'live'),
+      'meeting/create.php',
+      { title: '周会', source: 'app', mode: 'live' },
+    ],
     ['upload', () => meetingApi.upload(7, audio), 'meeting/upload.php', { meeting_id: '7', audio: 'file:recording.webm' }],
     ['saveToKB default', () => meetingApi.saveToKB(7), 'meeting/save-to-kb.php', { meeting_id: '7', version: 'original' }],
     ['saveToKB version', () => meetingApi.saveToKB('7', 2), 'meeting/save-to-kb.php', { meeting_id: '7', version: '2' }],
@@ -39,7 +44,12 @@ describe('meetingApi request shapes', () => {
     ['deleteMeeting', () => meetingApi.deleteMeeting(7), 'meeting/delete.php', { meeting_id: '7' }],
     ['updateTitle', () => meetingApi.updateTitle(7, '新标题'), 'meeting/update-title.php', { meeting_id: '7', title: '新标题' }],
     ['polish', () => meetingApi.polish(7, '更简洁'), 'meeting/polish.php', { meeting_id: '7', prompt: '更简洁' }],
-    ['asrChunk', () => meetingApi.asrChunk(7, 3, audio), 'meeting/asr-chunk.php', { meeting_id: '7', chunk_index: '3', audio: 'file:chunk.webm' }],
+    [
+      'asrChunk',
+      () => meetingApi.asrChunk(7, 3, audio),
+      'meeting/asr-chunk.php',
+      { meeting_id: '7', chunk_index: '3', audio: 'file:chunk.webm' },
+    ],
   ])('%s posts a multipart form', async (_name, call, url, expected) => {
     await call()
     expect(sent).toHaveLength(1)
@@ -93,7 +103,11 @@ describe('meetingApi request shapes', () => {
     apiClient.defaults.adapter = async (config) => {
       const { AxiosError } = await import('axios')
       throw new AxiosError('Request failed with status code 500', 'ERR_BAD_RESPONSE', config, null, {
-        data: { code: 500 }, status: 500, statusText: '', headers: new AxiosHeaders(), config,
+        data: { code: 500 },
+        status: 500,
+        statusText: '',
+        headers: new AxiosHeaders(),
+        config,
       })
     }
     await expect(meetingApi.getList()).rejects.toMatchObject({ response: { status: 500 } })

@@ -56,15 +56,30 @@ export const meetingApi = {
 
   /** `_t` keeps every poll from being answered by a cache. */
   getStatus(meetingId: MeetingId) {
-    return get<MeetingStatusInfo>(withQuery('meeting/status.php', [['meeting_id', meetingId], ['_t', Date.now()]]))
+    return get<MeetingStatusInfo>(
+      withQuery('meeting/status.php', [
+        ['meeting_id', meetingId],
+        ['_t', Date.now()],
+      ]),
+    )
   },
 
   getResult(meetingId: MeetingId) {
-    return get<MeetingResult>(withQuery('meeting/result.php', [['meeting_id', meetingId], ['_t', Date.now()]]))
+    return get<MeetingResult>(
+      withQuery('meeting/result.php', [
+        ['meeting_id', meetingId],
+        ['_t', Date.now()],
+      ]),
+    )
   },
 
   getList(page = 1, perPage = 20) {
-    return get<MeetingList>(withQuery('meeting/list.php', [['page', page], ['per_page', perPage]]))
+    return get<MeetingList>(
+      withQuery('meeting/list.php', [
+        ['page', page],
+        ['per_page', perPage],
+      ]),
+    )
   },
 
   getDetail(meetingId: MeetingId) {

@@ -29,16 +29,24 @@ export class AudioDeck {
     this.states.set(el, state)
     const define = (name: string, get: () => unknown, set?: (v: never) => void) =>
       Object.defineProperty(el, name, { configurable: true, get, set })
-    define('src', () => state.src, (v: string) => {
-      state.src = v
-      state.time = 0
-      state.ended = false
-    })
+    define(
+      'src',
+      () => state.src,
+      (v: string) => {
+        state.src = v
+        state.time = 0
+        state.ended = false
+      },
+    )
     define('paused', () => state.paused)
     define('ended', () => state.ended)
     define('duration', () => state.duration)
     define('readyState', () => state.readyState)
-    define('currentTime', () => state.time, (v: number) => (state.time = v))
+    define(
+      'currentTime',
+      () => state.time,
+      (v: number) => (state.time = v),
+    )
     el.removeAttribute = (name: string) => {
       if (name === 'src') state.src = ''
     }
@@ -224,7 +232,9 @@ export function createFakeMedia(): FakeMedia {
   URL.revokeObjectURL = urls.revoke
   const playedTexts = () =>
     Promise.all(
-      deck.played.filter((src) => !src.includes('silent.mp3')).map((src) => (src.startsWith('blob:') ? urls.text(src) : Promise.resolve(textOf(src)))),
+      deck.played
+        .filter((src) => !src.includes('silent.mp3'))
+        .map((src) => (src.startsWith('blob:') ? urls.text(src) : Promise.resolve(textOf(src)))),
     )
   return { deck, net, urls, playedTexts }
 }

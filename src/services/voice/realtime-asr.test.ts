@@ -116,7 +116,10 @@ describe('startRealtimeAsr', () => {
     setApiKey(KEY)
     vi.stubGlobal(
       'fetch',
-      vi.fn((_url: string, init?: RequestInit) => new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))),
+      vi.fn(
+        (_url: string, init?: RequestInit) =>
+          new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+      ),
     )
     const answer = startRealtimeAsr(stream, callbacks())
     await vi.advanceTimersByTimeAsync(2500)

@@ -29,7 +29,23 @@ export function cleanTtsSentence(text: string): string {
     .trim()
 }
 
-const ACTION_ASIDES = new Set(['微笑', '礼貌微笑', '笑了', '轻笑', '点头', '摇头', '叹气', '挥手', '思考', '思考中', '眨眼', '停顿', '咳嗽', '清嗓子', '鼓掌'])
+const ACTION_ASIDES = new Set([
+  '微笑',
+  '礼貌微笑',
+  '笑了',
+  '轻笑',
+  '点头',
+  '摇头',
+  '叹气',
+  '挥手',
+  '思考',
+  '思考中',
+  '眨眼',
+  '停顿',
+  '咳嗽',
+  '清嗓子',
+  '鼓掌',
+])
 
 /** Turns a whole stored answer into what is read aloud. */
 export function cleanTextForSpeech(text: string): string {

@@ -32,7 +32,13 @@ function run(answer: Response | Promise<Response>, audio: Blob | null, text?: st
   )
   const events: VoiceStreamRecord[] = []
   const errors: string[] = []
-  const abort = streamVoiceChat(audio, 12, (r) => events.push(r), (e) => errors.push(e), text)
+  const abort = streamVoiceChat(
+    audio,
+    12,
+    (r) => events.push(r),
+    (e) => errors.push(e),
+    text,
+  )
   return { sent, events, errors, abort }
 }
 
@@ -84,7 +90,13 @@ describe('streamVoiceChat', () => {
 
   it('hands on records, skips [DONE] and bad JSON with a beacon, and stops after the end record', async () => {
     const { events, errors } = run(
-      lineStream(['data: {"type":"asr","text":"嗨"}\n', 'data: [DONE]\n', 'data: {oops\n', 'data: {"type":"done"}\n', 'data: {"type":"delta"}\n']),
+      lineStream([
+        'data: {"type":"asr","text":"嗨"}\n',
+        'data: [DONE]\n',
+        'data: {oops\n',
+        'data: {"type":"done"}\n',
+        'data: {"type":"delta"}\n',
+      ]),
       null,
       '嗨',
     )
@@ -99,7 +111,11 @@ describe('streamVoiceChat', () => {
     ['an error record', 'data: {"type":"error","error":"识别服务繁忙"}\n'],
     ['an audio error record', 'data: {"type":"audio_error","error":"音频无法识别"}\n'],
   ])('ends the turn at %s: nothing after it, and no "stream ended" failure over its words', async (_name, line) => {
-    const { events, errors } = run(lineStream(['data: {"type":"asr","text":"嗨"}\n', line, 'data: {"type":"delta","content":"迟"}\n']), null, '嗨')
+    const { events, errors } = run(
+      lineStream(['data: {"type":"asr","text":"嗨"}\n', line, 'data: {"type":"delta","content":"迟"}\n']),
+      null,
+      '嗨',
+    )
     await settle()
     await settle()
     expect(events.map((e) => e.type)).toEqual(['asr', JSON.parse(line.slice(6)).type])
@@ -109,7 +125,11 @@ describe('streamVoiceChat', () => {
   it.each([
     ['a status outside 200-299', () => Promise.resolve(new Response('busy', { status: 503 })), 'HTTP 503: busy'],
     ['a network failure before the answer', () => Promise.reject(new TypeError('Failed to fetch')), 'Request timeout'],
-    ['a stream that ends without its end record', () => Promise.resolve(lineStream(['data: {"type":"delta","content":"半"}\n'])), '网络错误'],
+    [
+      'a stream that ends without its end record',
+      () => Promise.resolve(lineStream(['data: {"type":"delta","content":"半"}\n'])),
+      '网络错误',
+    ],
   ])('reports %s', async (_name, answer, text) => {
     const { errors } = run(answer(), null, '嗨')
     await settle()

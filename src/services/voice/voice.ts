@@ -184,7 +184,13 @@ export function streamVoiceChat(
     const responseTimer = setTimeout(() => controller.abort(), RESPONSE_LIMIT_MS)
     let res: Response
     try {
-      res = await fetch(url, { method: 'POST', body: form, headers: auth.headers, credentials: auth.credentials, signal: controller.signal })
+      res = await fetch(url, {
+        method: 'POST',
+        body: form,
+        headers: auth.headers,
+        credentials: auth.credentials,
+        signal: controller.signal,
+      })
     } catch {
       clearTimeout(responseTimer)
       if (abortedByCaller) return

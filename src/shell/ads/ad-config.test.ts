@@ -21,7 +21,14 @@ describe('loading configuration', () => {
   })
 
   it.each([
-    ['a failed request', () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))))],
+    [
+      'a failed request',
+      () =>
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(async () => Promise.reject(new TypeError('offline'))),
+        ),
+    ],
     ['a page that is not JSON', () => answer('<html>')],
     ['an unsuccessful answer', () => answer({ success: false, config: { app_loading_enabled: false } })],
   ])('keeps the defaults after %s', async (_case, arrange) => {
@@ -42,9 +49,18 @@ describe('splash and pop-up records', () => {
   it.each([
     [{ is_active: false, media_url: 'https://m/a.jpg' }, null],
     [{ is_active: true, media_url: '' }, null],
-    [{ is_active: true, media_url: 'https://m/a.jpg' }, { type: 'image', duration: 5, skipable: true, mediaUrlLandscape: '' }],
-    [{ is_active: true, type: 'video', media_url: 'https://m/a.webm', duration: 0, skipable: false }, { type: 'video', duration: 5, skipable: false }],
-    [{ is_active: true, media_url: 'https://m/a.jpg', duration: 8, media_url_landscape: 'https://m/l.jpg' }, { duration: 8, mediaUrlLandscape: 'https://m/l.jpg' }],
+    [
+      { is_active: true, media_url: 'https://m/a.jpg' },
+      { type: 'image', duration: 5, skipable: true, mediaUrlLandscape: '' },
+    ],
+    [
+      { is_active: true, type: 'video', media_url: 'https://m/a.webm', duration: 0, skipable: false },
+      { type: 'video', duration: 5, skipable: false },
+    ],
+    [
+      { is_active: true, media_url: 'https://m/a.jpg', duration: 8, media_url_landscape: 'https://m/l.jpg' },
+      { duration: 8, mediaUrlLandscape: 'https://m/l.jpg' },
+    ],
   ])('splash %j qualifies as %j', async (record, expected) => {
     answer(record)
     const ad = await fetchSplashAd()

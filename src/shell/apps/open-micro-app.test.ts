@@ -5,10 +5,22 @@ import { microAppTarget, openMicroApp } from './open-micro-app'
 describe('microAppTarget', () => {
   it.each([
     ['framed app at its home', { id: 'ai-card', entry: '/ai-card/' }, { name: 'iframe-app', params: { appId: 'ai-card' }, query: {} }],
-    ['framed app deeper inside', { id: 'ai-card', entry: '/ai-card/moments' }, { name: 'iframe-app', params: { appId: 'ai-card' }, query: { path: '/ai-card/moments/' } }],
-    ['trailing slashes reduced to one', { id: 'ai-card', entry: '/ai-card/moments//' }, { name: 'iframe-app', params: { appId: 'ai-card' }, query: { path: '/ai-card/moments/' } }],
+    [
+      'framed app deeper inside',
+      { id: 'ai-card', entry: '/ai-card/moments' },
+      { name: 'iframe-app', params: { appId: 'ai-card' }, query: { path: '/ai-card/moments/' } },
+    ],
+    [
+      'trailing slashes reduced to one',
+      { id: 'ai-card', entry: '/ai-card/moments//' },
+      { name: 'iframe-app', params: { appId: 'ai-card' }, query: { path: '/ai-card/moments/' } },
+    ],
     ['framed app without an entry', { id: 'invitation' }, { name: 'iframe-app', params: { appId: 'invitation' }, query: {} }],
-    ['contract management is framed', { id: 'contract-management', entry: '' }, { name: 'iframe-app', params: { appId: 'contract-management' }, query: {} }],
+    [
+      'contract management is framed',
+      { id: 'contract-management', entry: '' },
+      { name: 'iframe-app', params: { appId: 'contract-management' }, query: {} },
+    ],
     ['an explicit iframe type wins', { id: 'x', type: 'iframe', entry: '/x//' }, { name: 'iframe-app', params: { appId: 'x' }, query: {} }],
     ['internal by id', { id: 'meeting-recorder', entry: '/meeting' }, '/meeting'],
     ['internal without entry', { id: 'meeting-recorder' }, '/meeting-recorder'],

@@ -289,7 +289,12 @@ describe('modal', () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 MicroMessenger/8.0')
     sessionStorage.setItem('login_redirect', '//evil.example.com')
     const assign = vi.fn()
-    const fakeLocation = { search: '', set href(v: string) { assign(v) } }
+    const fakeLocation = {
+      search: '',
+      set href(v: string) {
+        assign(v)
+      },
+    }
     vi.spyOn(window, 'location', 'get').mockReturnValue(fakeLocation as unknown as Location)
     mountForm(LoginModal, { modelValue: true })
     await flushPromises()

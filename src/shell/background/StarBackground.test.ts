@@ -8,7 +8,10 @@ let frames: ReturnType<typeof manualFrames>
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 const dotAlphas = (ctx: RecordingContext, from: number) =>
-  ctx.calls.slice(from).filter((c) => c.op === 'fill').map((c) => Number(String(c.style).split(',').pop()!.replace(')', '')))
+  ctx.calls
+    .slice(from)
+    .filter((c) => c.op === 'fill')
+    .map((c) => Number(String(c.style).split(',').pop()!.replace(')', '')))
 
 beforeEach(() => {
   contexts = installRecordingCanvas()
@@ -36,7 +39,9 @@ function reducedMotion(matches: boolean) {
     addEventListener: (_: string, fn: () => void) => listeners.add(fn),
     removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
   }
-  vi.stubGlobal('matchMedia', (q: string) => (q.includes('reduced-motion') ? query : { matches: false, addEventListener() {}, removeEventListener() {} }))
+  vi.stubGlobal('matchMedia', (q: string) =>
+    q.includes('reduced-motion') ? query : { matches: false, addEventListener() {}, removeEventListener() {} },
+  )
   return {
     set(next: boolean) {
       matches = next

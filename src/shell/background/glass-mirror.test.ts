@@ -6,7 +6,8 @@ let contexts: Map<HTMLCanvasElement, RecordingContext>
 let frames: ReturnType<typeof manualFrames>
 
 function box(el: HTMLElement, rect: { left: number; top: number; width: number; height: number }): void {
-  el.getBoundingClientRect = () => ({ ...rect, right: rect.left + rect.width, bottom: rect.top + rect.height, x: rect.left, y: rect.top, toJSON: () => rect }) as DOMRect
+  el.getBoundingClientRect = () =>
+    ({ ...rect, right: rect.left + rect.width, bottom: rect.top + rect.height, x: rect.left, y: rect.top, toJSON: () => rect }) as DOMRect
 }
 
 function starCanvas(width: number, height: number): HTMLCanvasElement {
@@ -91,7 +92,12 @@ describe('glass mirror', () => {
     const scratch = ctx.ops('drawImage')
     expect(scratch).toHaveLength(1)
     expect((scratch[0]!.args[0] as HTMLCanvasElement).width).toBe(Math.round(148 * 0.07))
-    expect(ctx.ops('fillRect').slice(1).every((c) => c.composite === 'lighter')).toBe(true)
+    expect(
+      ctx
+        .ops('fillRect')
+        .slice(1)
+        .every((c) => c.composite === 'lighter'),
+    ).toBe(true)
     expect(ctx.ops('fillRect')).toHaveLength(4)
   })
 

@@ -102,7 +102,17 @@ export function startGlassMirror(target: HTMLElement, canvas: HTMLCanvasElement,
     const region = src ? clipToSource(box.left - overscan, box.top + offset - overscan, W, H, src.width, src.height) : null
     const copied = !!src && !!region && region.width > 0 && region.height > 0
     if (copied) {
-      ctx.drawImage(src, region.x0, region.y0, region.width, region.height, region.x0 - region.sx, region.y0 - region.sy, region.width, region.height)
+      ctx.drawImage(
+        src,
+        region.x0,
+        region.y0,
+        region.width,
+        region.height,
+        region.x0 - region.sx,
+        region.y0 - region.sy,
+        region.width,
+        region.height,
+      )
     }
 
     if (!scratch) {

@@ -46,7 +46,11 @@ describe('particles', () => {
   it('dot strength never passes 0.85', () => {
     const ctx = new RecordingContext(document.createElement('canvas'))
     drawStarField(ctx as unknown as CanvasRenderingContext2D, [{ x: 5, y: 5, vx: 0, vy: 0, size: 1, opacity: 0.7 }], {
-      width: 10, height: 10, compact: false, boost: 1.4, zoom: 1,
+      width: 10,
+      height: 10,
+      compact: false,
+      boost: 1.4,
+      zoom: 1,
     })
     expect(ctx.ops('fill')[0]!.style).toBe('rgba(99, 102, 241, 0.85)')
   })
@@ -61,14 +65,23 @@ describe('links between particles', () => {
     ['compact cap', 0, { compact: true, boost: 3, zoom: 1 }, 0.55],
     ['desktop cap', 0, { compact: false, boost: 3, zoom: 1 }, 0.25],
     ['compact, far', 140, { compact: true, boost: 1, zoom: 1 }, Math.pow(1 - 140 / 150, 0.7) * 0.3 * 1.15],
-    ['compact zoom widens the reach', 160, { compact: true, boost: 1, zoom: 1.16 }, Math.min(0.55, Math.pow(1 - 160 / 174, 0.7) * 0.3 * (0.85 + 0.3 * 1.16))],
+    [
+      'compact zoom widens the reach',
+      160,
+      { compact: true, boost: 1, zoom: 1.16 },
+      Math.min(0.55, Math.pow(1 - 160 / 174, 0.7) * 0.3 * (0.85 + 0.3 * 1.16)),
+    ],
   ])('%s', (_name, distance, frame, alpha) => expect(linkAlpha(distance, frame)).toBeCloseTo(alpha, 6))
 
   it('joins each close pair once, with the line width of the mode', () => {
     const ctx = new RecordingContext(document.createElement('canvas'))
     const still = (x: number) => ({ x, y: 10, vx: 0, vy: 0, size: 1, opacity: 0.5 })
     drawStarField(ctx as unknown as CanvasRenderingContext2D, [still(10), still(20), still(400)], {
-      width: 500, height: 100, compact: true, boost: 1, zoom: 1,
+      width: 500,
+      height: 100,
+      compact: true,
+      boost: 1,
+      zoom: 1,
     })
     expect(ctx.ops('stroke')).toHaveLength(1)
     expect(ctx.ops('stroke')[0]!.args).toEqual([0.3])

@@ -8,14 +8,7 @@ import { local } from '@/lib/storage'
 import { dropInstallOffer, installOfferHeld, listenForInstallOffer, takeInstallOffer } from '@/core/platform/install-offer'
 
 export type BrowserKind =
-  | 'ios-safari'
-  | 'samsung'
-  | 'edge-android'
-  | 'edge-desktop'
-  | 'chrome-android'
-  | 'chrome-desktop'
-  | 'other'
-  | 'safari-macos'
+  'ios-safari' | 'samsung' | 'edge-android' | 'edge-desktop' | 'chrome-android' | 'chrome-desktop' | 'other' | 'safari-macos'
 
 export type { BeforeInstallPromptEvent } from '@/core/platform/install-offer'
 

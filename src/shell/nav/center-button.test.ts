@@ -16,8 +16,14 @@ describe('centre button rules', () => {
   })
 
   it('fingerprint ring and glyph follow the size and the valid ring width', () => {
-    expect(centerMetrics({ fingerprint: true, size: 70, ringWidth: 6 })).toMatchObject({ ringWidth: 6, glyphSize: Math.round((50 * 58) / 54) })
-    expect(centerMetrics({ fingerprint: true, size: 70, ringWidth: 13 })).toMatchObject({ ringWidth: null, glyphSize: Math.round((50 * 62) / 54) })
+    expect(centerMetrics({ fingerprint: true, size: 70, ringWidth: 6 })).toMatchObject({
+      ringWidth: 6,
+      glyphSize: Math.round((50 * 58) / 54),
+    })
+    expect(centerMetrics({ fingerprint: true, size: 70, ringWidth: 13 })).toMatchObject({
+      ringWidth: null,
+      glyphSize: Math.round((50 * 62) / 54),
+    })
     expect(centerMetrics({ fingerprint: true, ringWidth: 6 })).toMatchObject({ ringWidth: 6, glyphSize: null })
     expect(centerMetrics({ fingerprint: false, size: 70, ringWidth: 6 })).toMatchObject({ ringWidth: null, glyphSize: null })
     expect(centerMetrics({ fingerprint: false, size: 88 }).micScale).toBeCloseTo(88 / 62)

@@ -56,8 +56,7 @@ export function centerMetrics({ size, offset, ringWidth, fingerprint }: CenterIn
     iconSize: validSize === null ? null : Math.round((24 * validSize) / DEFAULT_CENTER_SIZE),
     ringWidth: validRing,
     offset: inRange(offset, 0, 50) ? offset : DEFAULT_CENTER_OFFSET,
-    glyphSize:
-      fingerprint && sizeGiven ? Math.round((50 * (effectiveSize - 2 * (validRing ?? DEFAULT_RING_WIDTH))) / 54) : null,
+    glyphSize: fingerprint && sizeGiven ? Math.round((50 * (effectiveSize - 2 * (validRing ?? DEFAULT_RING_WIDTH))) / 54) : null,
     micScale: micScale === null || micScale === 1 ? null : micScale,
   }
 }

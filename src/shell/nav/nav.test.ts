@@ -302,7 +302,17 @@ describe('fan', () => {
   async function openFan() {
     wrapper = mount(BottomNavBar, { props: { fanItems }, attachTo: document.body })
     const button = center().element as HTMLElement
-    button.getBoundingClientRect = () => ({ left: 170, top: 670, width: 60, height: 60, right: 230, bottom: 730, x: 170, y: 670, toJSON() {} })
+    button.getBoundingClientRect = () => ({
+      left: 170,
+      top: 670,
+      width: 60,
+      height: 60,
+      right: 230,
+      bottom: 730,
+      x: 170,
+      y: 670,
+      toJSON() {},
+    })
     await center().trigger('click')
     return fanMenu()!
   }

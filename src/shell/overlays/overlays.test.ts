@@ -49,7 +49,6 @@ describe('confirm dialog', () => {
     expect(wrapper.emitted('cancel')).toHaveLength(1)
     wrapper.unmount()
   })
-
 })
 
 describe('toast', () => {

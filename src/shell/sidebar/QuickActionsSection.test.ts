@@ -20,7 +20,9 @@ const editor = () => document.body.querySelector<HTMLElement>('[data-testid="qui
 const editorButton = (label: string) =>
   [...editor()!.querySelectorAll<HTMLButtonElement>('.sidebar-dialog__actions button')].find((b) => b.textContent?.trim() === label)!
 
-const saved = (visible: unknown): FakeHandler => () => ({ code: 0, data: { visible } })
+const saved =
+  (visible: unknown): FakeHandler =>
+  () => ({ code: 0, data: { visible } })
 const ALL = ['new-chat', 'attachments', 'kb', 'ai-card', 'meeting-recorder', 'notes']
 
 beforeEach(() => {
@@ -34,13 +36,37 @@ afterEach(() => {
 
 describe('loading the grid', () => {
   it.each<[string, Record<string, FakeHandler>, string[]]>([
-    ['nothing saved: every item, switched-off apps left out', { 'GET app-registry-list.php': () => REGISTRY, 'GET user-quick-actions.php': saved(undefined) }, ALL],
-    ['registry down: the built-ins', { 'GET app-registry-list.php': () => new FakeStatus(500), 'GET user-quick-actions.php': saved(undefined) }, ['new-chat', 'attachments', 'kb']],
-    ['registry refuses: the built-ins', { 'GET app-registry-list.php': () => ({ code: 1, msg: 'no' }), 'GET user-quick-actions.php': saved(['kb']) }, ['kb']],
-    ['saved order, unknown ids dropped', { 'GET app-registry-list.php': () => REGISTRY, 'GET user-quick-actions.php': saved(['notes', 'gone', 'kb']) }, ['notes', 'kb']],
-    ['an empty saved list shows everything again', { 'GET app-registry-list.php': () => REGISTRY, 'GET user-quick-actions.php': saved([]) }, ALL],
+    [
+      'nothing saved: every item, switched-off apps left out',
+      { 'GET app-registry-list.php': () => REGISTRY, 'GET user-quick-actions.php': saved(undefined) },
+      ALL,
+    ],
+    [
+      'registry down: the built-ins',
+      { 'GET app-registry-list.php': () => new FakeStatus(500), 'GET user-quick-actions.php': saved(undefined) },
+      ['new-chat', 'attachments', 'kb'],
+    ],
+    [
+      'registry refuses: the built-ins',
+      { 'GET app-registry-list.php': () => ({ code: 1, msg: 'no' }), 'GET user-quick-actions.php': saved(['kb']) },
+      ['kb'],
+    ],
+    [
+      'saved order, unknown ids dropped',
+      { 'GET app-registry-list.php': () => REGISTRY, 'GET user-quick-actions.php': saved(['notes', 'gone', 'kb']) },
+      ['notes', 'kb'],
+    ],
+    [
+      'an empty saved list shows everything again',
+      { 'GET app-registry-list.php': () => REGISTRY, 'GET user-quick-actions.php': saved([]) },
+      ALL,
+    ],
     ['saved set unreadable', { 'GET app-registry-list.php': () => REGISTRY, 'GET user-quick-actions.php': () => new FakeStatus(500) }, ALL],
-    ['a refusal counts as nothing saved', { 'GET app-registry-list.php': () => REGISTRY, 'GET user-quick-actions.php': () => ({ code: 1, data: { visible: ['kb'] } }) }, ALL],
+    [
+      'a refusal counts as nothing saved',
+      { 'GET app-registry-list.php': () => REGISTRY, 'GET user-quick-actions.php': () => ({ code: 1, data: { visible: ['kb'] } }) },
+      ALL,
+    ],
   ])('%s', async (_name, handlers, expected) => {
     await render({ id: 7 }, handlers)
     expect(shown()).toEqual(expected)
@@ -66,7 +92,10 @@ describe('loading the grid', () => {
 
   it('reloads when the user changes', async () => {
     let visible = ['kb']
-    await render({ id: 7 }, { 'GET app-registry-list.php': () => REGISTRY, 'GET user-quick-actions.php': () => ({ code: 0, data: { visible } }) })
+    await render(
+      { id: 7 },
+      { 'GET app-registry-list.php': () => REGISTRY, 'GET user-quick-actions.php': () => ({ code: 0, data: { visible } }) },
+    )
     expect(shown()).toEqual(['kb'])
     visible = ['notes']
     await wrapper!.setProps({ user: { id: 7 } })
@@ -120,14 +149,17 @@ describe('tapping a shortcut', () => {
 describe('choosing shortcuts', () => {
   it('kept ids stay in order, newly chosen ones follow in tap order; saved to the service', async () => {
     let stored: unknown = null
-    await render({ id: 7 }, {
-      'GET app-registry-list.php': () => REGISTRY,
-      'GET user-quick-actions.php': saved(['kb', 'new-chat', 'notes']),
-      'POST user-quick-actions.php': (r) => {
-        stored = r.data
-        return { code: 0 }
+    await render(
+      { id: 7 },
+      {
+        'GET app-registry-list.php': () => REGISTRY,
+        'GET user-quick-actions.php': saved(['kb', 'new-chat', 'notes']),
+        'POST user-quick-actions.php': (r) => {
+          stored = r.data
+          return { code: 0 }
+        },
       },
-    })
+    )
     await wrapper!.find('.quick-actions__edit').trigger('click')
     const row = (id: string) => editor()!.querySelector<HTMLButtonElement>(`[data-id="${id}"]`)!
     expect(row('kb').getAttribute('aria-checked')).toBe('true')
@@ -147,11 +179,14 @@ describe('choosing shortcuts', () => {
   })
 
   it('a refused save keeps the dialog and the grid', async () => {
-    await render({ id: 7 }, {
-      'GET app-registry-list.php': () => REGISTRY,
-      'GET user-quick-actions.php': saved(['kb']),
-      'POST user-quick-actions.php': () => ({ code: 1, msg: '参数错误' }),
-    })
+    await render(
+      { id: 7 },
+      {
+        'GET app-registry-list.php': () => REGISTRY,
+        'GET user-quick-actions.php': saved(['kb']),
+        'POST user-quick-actions.php': () => ({ code: 1, msg: '参数错误' }),
+      },
+    )
     await wrapper!.find('.quick-actions__edit').trigger('click')
     editor()!.querySelector<HTMLButtonElement>('[data-id="notes"]')!.click()
     editorButton('保存').click()

@@ -107,7 +107,11 @@ describe('rename by long press', () => {
     form.dispatchEvent(new Event('submit'))
     await flushPromises()
     const posts = sent.filter((r) => r.method === 'POST')
-    expect(posts.at(-1)).toEqual({ method: 'POST', url: 'chat-conversation.php?action=rename', data: { conversation_id: 5, title: '新名字' } })
+    expect(posts.at(-1)).toEqual({
+      method: 'POST',
+      url: 'chat-conversation.php?action=rename',
+      data: { conversation_id: 5, title: '新名字' },
+    })
     expect(dialog()).toBeNull()
     expect(list[0]!.title).toBe('新名字')
     expect(wrapper.emitted('renameConv')).toEqual([[{ id: 5, title: '新名字' }]])
@@ -144,7 +148,9 @@ describe('conversation list', () => {
       ],
     })
     expect(wrapper.find('.conversations__title').text()).toBe('最近对话 (4)')
-    const heads = wrapper.findAll('.age-group').map((g) => [g.attributes('data-group'), g.find('.age-group__head').attributes('aria-expanded')])
+    const heads = wrapper
+      .findAll('.age-group')
+      .map((g) => [g.attributes('data-group'), g.find('.age-group__head').attributes('aria-expanded')])
     expect(heads).toEqual([
       ['today', 'true'],
       ['older', 'false'],
@@ -212,8 +218,14 @@ describe('user card, administration and footer', () => {
 
   it.each([
     [{ showCollapseBtn: true }, { version: true, collapse: '收起侧边栏', theme: true }],
-    [{ showCollapseBtn: true, collapsed: true }, { version: false, collapse: '展开侧边栏', theme: true }],
-    [{ showCollapseBtn: true, isMobile: true }, { version: true, collapse: null, theme: true }],
+    [
+      { showCollapseBtn: true, collapsed: true },
+      { version: false, collapse: '展开侧边栏', theme: true },
+    ],
+    [
+      { showCollapseBtn: true, isMobile: true },
+      { version: true, collapse: null, theme: true },
+    ],
     [{}, { version: true, collapse: null, theme: true }],
   ])('footer with %j', async (props, expected) => {
     const { wrapper } = await render({ user: null, ...props })
@@ -243,9 +255,22 @@ describe('meeting mode', () => {
   ]
 
   it('labels statuses, and the live badge only for the meeting this page records', async () => {
-    const { wrapper } = await render({ user: { id: 9 }, showMeetings: true, meetings: meetings(), liveMeetingId: '11', currentMeetingId: 14 })
+    const { wrapper } = await render({
+      user: { id: 9 },
+      showMeetings: true,
+      meetings: meetings(),
+      liveMeetingId: '11',
+      currentMeetingId: 14,
+    })
     const badge = (id: number) => wrapper.find(`[data-meeting-id="${id}"] .meeting__badge`)
-    expect([11, 12, 13, 14, 16, 17].map((id) => badge(id).text())).toEqual(['录音中', '未开始', '录音中...', '分析中...', '失败', 'asr_timeout'])
+    expect([11, 12, 13, 14, 16, 17].map((id) => badge(id).text())).toEqual([
+      '录音中',
+      '未开始',
+      '录音中...',
+      '分析中...',
+      '失败',
+      'asr_timeout',
+    ])
     expect(badge(11).classes()).toContain('meeting__badge--recording-live')
     expect(badge(12).classes()).toContain('meeting__badge--created')
     expect(wrapper.find('[data-meeting-id="14"]').classes()).toContain('sidebar-row--current')

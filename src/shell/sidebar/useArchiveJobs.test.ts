@@ -53,7 +53,12 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const conv = (id: number, fields: Partial<ChatConversation> = {}): ChatConversation => ({ id, title: `c${id}`, status: 'active', ...fields })
+const conv = (id: number, fields: Partial<ChatConversation> = {}): ChatConversation => ({
+  id,
+  title: `c${id}`,
+  status: 'active',
+  ...fields,
+})
 
 describe('starting an archive', () => {
   it.each<[string, ArchiveStartReply | Error, [string, string]]>([
@@ -149,7 +154,13 @@ describe('resuming jobs of an earlier page', () => {
   }
 
   it('checks each job once, 500 ms after the list arrives, and settles it by its state', async () => {
-    earlierPage([[1, 'gone'], [2, 'already'], [3, 'done'], [4, 'failed'], [5, 'running']])
+    earlierPage([
+      [1, 'gone'],
+      [2, 'already'],
+      [3, 'done'],
+      [4, 'failed'],
+      [5, 'running'],
+    ])
     const status = vi.spyOn(conversationApi, 'getArchiveStatus').mockImplementation(async (job) => {
       if (job === 'done') return statusReply('completed')
       if (job === 'failed') return statusReply('failed', { error_message: 'x' })

@@ -42,7 +42,8 @@ export function installTestHooks(router: Router): void {
         import('@/shell/background/StarBackground.vue'),
         import('@/shell/background/glass-mirror'),
       ])
-      if (!document.querySelector('.star-background')) createApp(StarBackground).mount(document.body.appendChild(document.createElement('div')))
+      if (!document.querySelector('.star-background'))
+        createApp(StarBackground).mount(document.body.appendChild(document.createElement('div')))
       const glass = document.body.appendChild(document.createElement('div'))
       glass.dataset.testid = 'glass-surface'
       glass.style.cssText = 'position:fixed;left:12px;right:12px;bottom:16px;height:64px;overflow:hidden;border-radius:22px;z-index:50'

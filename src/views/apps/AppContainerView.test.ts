@@ -28,7 +28,10 @@ const fake = vi.hoisted(() => ({
 }))
 
 vi.mock('@/core/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiClient: { get: fake.get } }))
-vi.mock('@/core/platform/bridge', async (importOriginal) => ({ ...(await importOriginal<object>()), isNativeShell: () => fake.native.value }))
+vi.mock('@/core/platform/bridge', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  isNativeShell: () => fake.native.value,
+}))
 // The deployment trusts this page and one app host.
 vi.mock('@/core/config', async (importOriginal) => ({
   ...(await importOriginal<object>()),

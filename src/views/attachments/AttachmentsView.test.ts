@@ -20,7 +20,11 @@ const row = (id: number, fields: Partial<UserAttachment> = {}): UserAttachment =
   created_at: new Date().toISOString(),
   ...fields,
 })
-const page = (ids: number[], counts = { all: 0, image: 0, video: 0, document: 0 }): AttachmentPage => ({ ok: true, attachments: ids.map((i) => row(i)), counts })
+const page = (ids: number[], counts = { all: 0, image: 0, video: 0, document: 0 }): AttachmentPage => ({
+  ok: true,
+  attachments: ids.map((i) => row(i)),
+  counts,
+})
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
 
 function deferred<T>() {

@@ -18,7 +18,16 @@ vi.mock('@/services/discover', () => service)
 import DiscoverView from './DiscoverView.vue'
 
 const app = (id: string, status = 'active', type = 'iframe'): DiscoverApp => ({
-  id, name: id, icon: '', description: '', entry: `/${id}/`, apiPrefix: '', version: '', permissions: [], type, status,
+  id,
+  name: id,
+  icon: '',
+  description: '',
+  entry: `/${id}/`,
+  apiPrefix: '',
+  version: '',
+  permissions: [],
+  type,
+  status,
 })
 
 function deferred<T>() {

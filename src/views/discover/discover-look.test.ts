@@ -52,7 +52,17 @@ describe('banner background', () => {
 
 describe('app look', () => {
   const app = (fields: Partial<DiscoverApp>): DiscoverApp => ({
-    id: 'x', name: 'X', icon: '', description: '', entry: '/x/', apiPrefix: '', version: '', permissions: [], type: 'qiankun', status: 'active', ...fields,
+    id: 'x',
+    name: 'X',
+    icon: '',
+    description: '',
+    entry: '/x/',
+    apiPrefix: '',
+    version: '',
+    permissions: [],
+    type: 'qiankun',
+    status: 'active',
+    ...fields,
   })
 
   it.each([

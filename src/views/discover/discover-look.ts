@@ -40,9 +40,21 @@ export interface DiscoverTool {
 }
 
 export const DISCOVER_TOOLS: readonly DiscoverTool[] = [
-  { labelKey: 'discover.toolNewChat', icon: 'bi-chat-square-text', path: '/', requiresLogin: false, background: gradient('#667eea', '#764ba2') },
+  {
+    labelKey: 'discover.toolNewChat',
+    icon: 'bi-chat-square-text',
+    path: '/',
+    requiresLogin: false,
+    background: gradient('#667eea', '#764ba2'),
+  },
   { labelKey: 'discover.toolKb', icon: 'bi-cpu', path: '/kb', requiresLogin: true, background: gradient('#4facfe', '#00f2fe') },
-  { labelKey: 'discover.toolAttachments', icon: 'bi-paperclip', path: '/attachments', requiresLogin: true, background: gradient('#ffa502', '#ff6348') },
+  {
+    labelKey: 'discover.toolAttachments',
+    icon: 'bi-paperclip',
+    path: '/attachments',
+    requiresLogin: true,
+    background: gradient('#ffa502', '#ff6348'),
+  },
 ]
 
 /**

@@ -55,8 +55,7 @@ interface Area {
   log: LogEntry[]
 }
 
-const area = () =>
-  state.area<Area>('attachments', () => ({ files: new Map(), rows: new Map(), nextRowId: 1, options: new Map(), log: [] }))
+const area = () => state.area<Area>('attachments', () => ({ files: new Map(), rows: new Map(), nextRowId: 1, options: new Map(), log: [] }))
 
 const MAX_IMAGE_BYTES = 20 * 1024 * 1024
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp', 'image/gif': '.gif' }

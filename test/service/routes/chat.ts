@@ -16,18 +16,7 @@ import { SESSION_COOKIE, state, token } from '../state'
 import { addMessage, area as conversationArea, conversationOf, createConversation, type StoredConversation } from '../stores/conversations'
 import type { ChatStreamRecord, RawSource } from '../../../src/types/chat'
 
-type PlanKind =
-  | 'reply'
-  | 'error'
-  | 'empty'
-  | 'drop'
-  | 'quota'
-  | 'rate'
-  | 'too-long'
-  | 'csrf'
-  | 'ownership'
-  | 'unauthorized'
-  | 'server'
+type PlanKind = 'reply' | 'error' | 'empty' | 'drop' | 'quota' | 'rate' | 'too-long' | 'csrf' | 'ownership' | 'unauthorized' | 'server'
 
 interface Plan {
   scope?: string
@@ -188,7 +177,8 @@ async function chatStream(ctx: Ctx): Promise<void> {
     if (id > 0) {
       conversation = conversationOf(who.user.id, id)
       if (!conversation) {
-        if (conversationArea().conversations.has(id)) return ctx.send(403, { success: false, code: 'OWNERSHIP_MISMATCH', error: 'ownership mismatch' })
+        if (conversationArea().conversations.has(id))
+          return ctx.send(403, { success: false, code: 'OWNERSHIP_MISMATCH', error: 'ownership mismatch' })
         return ctx.send(404, { success: false, error: '对话不存在' })
       }
     } else {
@@ -198,7 +188,7 @@ async function chatStream(ctx: Ctx): Promise<void> {
 
   const kbIds = parseJsonList(ctx.body.kb_source_ids).map(String)
   const generated = defaultReply(message, kbIds)
-  const text = plan.kind === 'empty' ? '' : plan.reply ?? (plan.kind === 'reply' ? generated.text : '')
+  const text = plan.kind === 'empty' ? '' : (plan.reply ?? (plan.kind === 'reply' ? generated.text : ''))
   const records = plan.records ?? (plan.kind === 'reply' && plan.reply === undefined ? generated.records : [])
   const delay = plan.delayMs ?? DEFAULT_DELAY_MS
 
@@ -213,7 +203,11 @@ async function chatStream(ctx: Ctx): Promise<void> {
     if (!closed) res.write(`data: ${JSON.stringify(record)}\n\n`)
   }
 
-  send({ status: 'start', ...(userMessage ? { user_message_id: userMessage.id } : {}), ...(conversation ? { conversation_id: conversation.id } : {}) } as ChatStreamRecord)
+  send({
+    status: 'start',
+    ...(userMessage ? { user_message_id: userMessage.id } : {}),
+    ...(conversation ? { conversation_id: conversation.id } : {}),
+  } as ChatStreamRecord)
   for (const record of records) {
     await sleep(delay)
     send(record)
@@ -271,7 +265,14 @@ export default function register({ router }: ServiceApp): void {
     chatArea().documents.set(id, { name: file.name, text })
     const url = `/uploads/docs/${id}/${encodeURIComponent(file.name)}`
     const pageCount = isText ? 1 : 3
-    keepUpload(user.id, { type: 'document', file_url: url, filename: file.name, file_size: file.size, mime_type: file.type || null, page_count: pageCount })
+    keepUpload(user.id, {
+      type: 'document',
+      file_url: url,
+      filename: file.name,
+      file_size: file.size,
+      mime_type: file.type || null,
+      page_count: pageCount,
+    })
     return { code: 0, data: { url, document_id: id, text_content: text, page_count: pageCount } }
   })
 
@@ -297,7 +298,8 @@ export default function register({ router }: ServiceApp): void {
       count?: number
     }
     const conversation = createConversation(userId, title ?? '种子对话')
-    const list = messages ?? Array.from({ length: count ?? 0 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第 ${i + 1} 条` }) as const)
+    const list =
+      messages ?? Array.from({ length: count ?? 0 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第 ${i + 1} 条` }) as const)
     const ids = list.map((m) => addMessage(conversation, m.role, m.content).id)
     return { id: conversation.id, messageIds: ids }
   })

@@ -4,15 +4,7 @@
 import type { ServiceApp } from '../server'
 import { caller, requireUser, requireWriter } from '../auth'
 import { state, token } from '../state'
-import {
-  area,
-  conversationOf,
-  createConversation,
-  listOf,
-  nowText,
-  publicConversation,
-  type StoredMessage,
-} from '../stores/conversations'
+import { area, conversationOf, createConversation, listOf, nowText, publicConversation, type StoredMessage } from '../stores/conversations'
 
 function publicMessage(m: StoredMessage): Record<string, unknown> {
   const { conversation_id: _c, ...rest } = m

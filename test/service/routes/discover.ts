@@ -19,8 +19,24 @@ const DEFAULT_BANNERS: Banner[] = [
 
 function seedApplications(): KeyApplication[] {
   return [
-    { id: 1, user_id: 2, tenant_name: '示例科技', verify_type: 'phone', target: '138****0000', status: 'pending', created_at: '2026-12-20 10:00:00' },
-    { id: 2, user_id: 2, tenant_name: '演示品牌', verify_type: 'email', target: 'd***@example.com', status: 'pending', created_at: '2026-12-21 15:30:00' },
+    {
+      id: 1,
+      user_id: 2,
+      tenant_name: '示例科技',
+      verify_type: 'phone',
+      target: '138****0000',
+      status: 'pending',
+      created_at: '2026-12-20 10:00:00',
+    },
+    {
+      id: 2,
+      user_id: 2,
+      tenant_name: '演示品牌',
+      verify_type: 'email',
+      target: 'd***@example.com',
+      status: 'pending',
+      created_at: '2026-12-21 15:30:00',
+    },
   ]
 }
 
@@ -29,8 +45,7 @@ interface DiscoverArea {
   applications: KeyApplication[]
 }
 
-const area = () =>
-  state.area<DiscoverArea>('discover', () => ({ banners: null, applications: seedApplications() }))
+const area = () => state.area<DiscoverArea>('discover', () => ({ banners: null, applications: seedApplications() }))
 
 const fixtures = fileURLToPath(new URL('../fixtures/key-review/', import.meta.url))
 

@@ -289,7 +289,8 @@ function manageCategory(user: StoredUser, kb: UserKb, input: { action?: string; 
     log(user, 'category', { action: 'update', id: Number(category.id), name })
     return { code: 0, msg: '更新成功' }
   }
-  if (kb.docs.some((d) => d.source === 'remote' && d.category_id === Number(category.id))) return { code: 1, msg: '分类下还有文档，无法删除' }
+  if (kb.docs.some((d) => d.source === 'remote' && d.category_id === Number(category.id)))
+    return { code: 1, msg: '分类下还有文档，无法删除' }
   kb.categories = kb.categories.filter((c) => c !== category)
   log(user, 'category', { action: 'delete', id: Number(category.id) })
   return { code: 0, msg: '删除成功' }
@@ -347,7 +348,8 @@ export default function register({ router }: ServiceApp): void {
     const user = requireWriter(ctx)
     if (!user) return
     const input = (ctx.json ?? {}) as Partial<RemoteKbConfig>
-    if (!input.apiKey || input.apiKey === 'invalid' || input.apiKey.startsWith('revoked')) return ctx.send(401, { code: 401, msg: 'API Key 无效' })
+    if (!input.apiKey || input.apiKey === 'invalid' || input.apiKey.startsWith('revoked'))
+      return ctx.send(401, { code: 401, msg: 'API Key 无效' })
     return { code: 200, data: { ok: true, message: '连接成功', site_name: '公司vu' } }
   })
 

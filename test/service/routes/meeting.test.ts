@@ -38,7 +38,10 @@ describe('stand-in meeting service', () => {
     expect(created.data!.upload_token).toEqual(expect.any(String))
     expect((await call('POST', 'meeting/save-to-kb.php', { meeting_id: id })).code).toBe(1)
 
-    const upload = await call('POST', 'meeting/upload.php', { meeting_id: id, audio: new Blob([new Uint8Array(64000)], { type: 'audio/webm' }) })
+    const upload = await call('POST', 'meeting/upload.php', {
+      meeting_id: id,
+      audio: new Blob([new Uint8Array(64000)], { type: 'audio/webm' }),
+    })
     expect(upload.data).toMatchObject({ status: 'uploaded' })
     const seen: unknown[] = []
     for (let i = 0; i < 4; i++) seen.push((await call('GET', `meeting/status.php?meeting_id=${id}&_t=${i}`)).data)
@@ -70,7 +73,11 @@ describe('stand-in meeting service', () => {
   })
 
   it('answers a used-up quota with code 402 and its error code', async () => {
-    await fetch(`${base}/__control/meeting/quota`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId }) })
+    await fetch(`${base}/__control/meeting/quota`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ userId }),
+    })
     const created = await call('POST', 'meeting/create.php', { source: 'web' })
     expect(created).toMatchObject({ code: 402, data: { error_code: 'meeting_quota_exceeded' } })
   })

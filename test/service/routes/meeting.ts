@@ -63,29 +63,38 @@ export default function register({ router }: ServiceApp): void {
     return { code: 0, msg: 'ok', data: { meeting_id: meeting.id, upload_token: meeting.upload_token } }
   })
 
-  router.post('/meeting/upload.php', onMeeting('write', (ctx, meeting) => {
-    const file = ctx.files.audio
-    if (!file || file.size === 0) return { code: 400, msg: '请上传音频文件' }
-    if (file.size > MAX_AUDIO_BYTES) return { code: 413, msg: '音频文件过大' }
-    meeting.audio = { type: file.type || 'audio/webm', bytes: file.bytes }
-    // About 16 kB per second of compressed speech.
-    meeting.duration = Math.max(1, Math.round(file.size / 16000))
-    meeting.status = 'uploaded'
-    meeting.updated_at = nowText()
-    return { code: 0, msg: 'ok', data: { meeting_id: meeting.id, status: meeting.status } }
-  }))
+  router.post(
+    '/meeting/upload.php',
+    onMeeting('write', (ctx, meeting) => {
+      const file = ctx.files.audio
+      if (!file || file.size === 0) return { code: 400, msg: '请上传音频文件' }
+      if (file.size > MAX_AUDIO_BYTES) return { code: 413, msg: '音频文件过大' }
+      meeting.audio = { type: file.type || 'audio/webm', bytes: file.bytes }
+      // About 16 kB per second of compressed speech.
+      meeting.duration = Math.max(1, Math.round(file.size / 16000))
+      meeting.status = 'uploaded'
+      meeting.updated_at = nowText()
+      return { code: 0, msg: 'ok', data: { meeting_id: meeting.id, status: meeting.status } }
+    }),
+  )
 
-  router.get('/meeting/audio.php', onMeeting('read', (ctx, meeting) => {
-    if (!meeting.audio) return ctx.send(404, 'not found')
-    ctx.send(200, meeting.audio.bytes, { 'Content-Type': meeting.audio.type })
-  }))
+  router.get(
+    '/meeting/audio.php',
+    onMeeting('read', (ctx, meeting) => {
+      if (!meeting.audio) return ctx.send(404, 'not found')
+      ctx.send(200, meeting.audio.bytes, { 'Content-Type': meeting.audio.type })
+    }),
+  )
 
-  router.get('/meeting/status.php', onMeeting('read', (ctx, meeting) => {
-    const progress = advance(meeting)
-    const data: Record<string, unknown> = { status: meeting.status, progress }
-    if (meeting.status === 'failed') data.error_msg = meeting.error_msg
-    return { code: 0, msg: 'ok', data }
-  }))
+  router.get(
+    '/meeting/status.php',
+    onMeeting('read', (ctx, meeting) => {
+      const progress = advance(meeting)
+      const data: Record<string, unknown> = { status: meeting.status, progress }
+      if (meeting.status === 'failed') data.error_msg = meeting.error_msg
+      return { code: 0, msg: 'ok', data }
+    }),
+  )
 
   const result = onMeeting('read', (_ctx, meeting) => ({ code: 0, msg: 'ok', data: resultOf(meeting) }))
   router.get('/meeting/result.php', result)
@@ -101,75 +110,90 @@ export default function register({ router }: ServiceApp): void {
     return { code: 0, msg: 'ok', data: { items, total: all.length, page, per_page: perPage } }
   })
 
-  router.post('/meeting/save-to-kb.php', onMeeting('write', (ctx, meeting) => {
-    if (meeting.status !== 'completed') return { code: 1, msg: '会议尚未处理完成，无法归档' }
-    const version = ctx.body.version ?? 'original'
-    if (version !== 'original' && !meeting.polish_history.some((v) => String(v.version) === version)) {
-      return { code: 1, msg: '版本不存在' }
-    }
-    if (!meeting.kb_document_id) meeting.kb_document_id = nextDocumentId()
-    meeting.updated_at = nowText()
-    return { code: 0, msg: '已保存到vu', data: { document_id: meeting.kb_document_id } }
-  }))
+  router.post(
+    '/meeting/save-to-kb.php',
+    onMeeting('write', (ctx, meeting) => {
+      if (meeting.status !== 'completed') return { code: 1, msg: '会议尚未处理完成，无法归档' }
+      const version = ctx.body.version ?? 'original'
+      if (version !== 'original' && !meeting.polish_history.some((v) => String(v.version) === version)) {
+        return { code: 1, msg: '版本不存在' }
+      }
+      if (!meeting.kb_document_id) meeting.kb_document_id = nextDocumentId()
+      meeting.updated_at = nowText()
+      return { code: 0, msg: '已保存到vu', data: { document_id: meeting.kb_document_id } }
+    }),
+  )
 
-  router.post('/meeting/remove-from-kb.php', onMeeting('write', (ctx, meeting) => {
-    if (!meeting.kb_document_id) return { code: 1, msg: '会议未归档' }
-    meeting.kb_document_id = 0
-    meeting.updated_at = nowText()
-    return { code: 0, msg: '已从vu移除' }
-  }))
+  router.post(
+    '/meeting/remove-from-kb.php',
+    onMeeting('write', (ctx, meeting) => {
+      if (!meeting.kb_document_id) return { code: 1, msg: '会议未归档' }
+      meeting.kb_document_id = 0
+      meeting.updated_at = nowText()
+      return { code: 0, msg: '已从vu移除' }
+    }),
+  )
 
-  router.post('/meeting/delete.php', onMeeting('write', (ctx, meeting) => {
-    meetingArea().meetings.delete(meeting.id)
-    return { code: 0, msg: '已删除' }
-  }))
+  router.post(
+    '/meeting/delete.php',
+    onMeeting('write', (ctx, meeting) => {
+      meetingArea().meetings.delete(meeting.id)
+      return { code: 0, msg: '已删除' }
+    }),
+  )
 
-  router.post('/meeting/update-title.php', onMeeting('write', (ctx, meeting) => {
-    const title = (ctx.body.title ?? '').trim()
-    if (!title) return { code: 1, msg: '标题不能为空' }
-    meeting.title = title.slice(0, 100)
-    meeting.updated_at = nowText()
-    return { code: 0, msg: 'ok' }
-  }))
+  router.post(
+    '/meeting/update-title.php',
+    onMeeting('write', (ctx, meeting) => {
+      const title = (ctx.body.title ?? '').trim()
+      if (!title) return { code: 1, msg: '标题不能为空' }
+      meeting.title = title.slice(0, 100)
+      meeting.updated_at = nowText()
+      return { code: 0, msg: 'ok' }
+    }),
+  )
 
-  router.post('/meeting/polish.php', onMeeting('write', (ctx, meeting) => {
-    // An empty instruction asks for the service's own default style.
-    const prompt = (ctx.body.prompt ?? '').trim()
-    if (meeting.status !== 'completed') return { code: 1, msg: '会议尚未处理完成' }
-    if (meeting.polish_history.length === 0) {
-      meeting.polish_history.push({
-        version: 0,
-        prompt: '',
-        summary: meeting.summary,
+  router.post(
+    '/meeting/polish.php',
+    onMeeting('write', (ctx, meeting) => {
+      // An empty instruction asks for the service's own default style.
+      const prompt = (ctx.body.prompt ?? '').trim()
+      if (meeting.status !== 'completed') return { code: 1, msg: '会议尚未处理完成' }
+      if (meeting.polish_history.length === 0) {
+        meeting.polish_history.push({
+          version: 0,
+          prompt: '',
+          summary: meeting.summary,
+          key_decisions: meeting.key_decisions,
+          action_items: meeting.action_items,
+          mindmap_md: meeting.mindmap_md,
+        })
+      }
+      const version = meeting.polish_history.length
+      const polished = {
+        version,
+        prompt,
+        summary: prompt ? `${meeting.summary}（已按“${prompt}”润色）` : `${meeting.summary}（已润色）`,
         key_decisions: meeting.key_decisions,
         action_items: meeting.action_items,
         mindmap_md: meeting.mindmap_md,
-      })
-    }
-    const version = meeting.polish_history.length
-    const polished = {
-      version,
-      prompt,
-      summary: prompt ? `${meeting.summary}（已按“${prompt}”润色）` : `${meeting.summary}（已润色）`,
-      key_decisions: meeting.key_decisions,
-      action_items: meeting.action_items,
-      mindmap_md: meeting.mindmap_md,
-    }
-    meeting.polish_history.push(polished)
-    meeting.updated_at = nowText()
-    return {
-      code: 0,
-      msg: 'ok',
-      data: {
-        version,
-        summary: polished.summary,
-        key_decisions: polished.key_decisions,
-        action_items: polished.action_items,
-        mindmap_md: polished.mindmap_md,
-        polish_history: JSON.stringify(meeting.polish_history),
-      },
-    }
-  }))
+      }
+      meeting.polish_history.push(polished)
+      meeting.updated_at = nowText()
+      return {
+        code: 0,
+        msg: 'ok',
+        data: {
+          version,
+          summary: polished.summary,
+          key_decisions: polished.key_decisions,
+          action_items: polished.action_items,
+          mindmap_md: polished.mindmap_md,
+          polish_history: JSON.stringify(meeting.polish_history),
+        },
+      }
+    }),
+  )
 
   router.get('/meeting/stats.php', (ctx) => {
     const user = requireUser(ctx)
@@ -191,14 +215,17 @@ export default function register({ router }: ServiceApp): void {
     return { code: 0, msg: 'ok', data: stats }
   })
 
-  router.post('/meeting/asr-chunk.php', onMeeting('write', (ctx, meeting) => {
-    const index = Number(ctx.body.chunk_index)
-    if (!Number.isInteger(index) || index < 0) return { code: 400, msg: 'chunk_index 无效' }
-    if (!ctx.files.audio?.size) return { code: 400, msg: '请上传音频' }
-    const text = `第 ${index + 1} 段识别内容。`
-    meeting.asr_chunks.set(index, text)
-    return { code: 0, msg: 'ok', data: { chunk_index: index, text } }
-  }))
+  router.post(
+    '/meeting/asr-chunk.php',
+    onMeeting('write', (ctx, meeting) => {
+      const index = Number(ctx.body.chunk_index)
+      if (!Number.isInteger(index) || index < 0) return { code: 400, msg: 'chunk_index 无效' }
+      if (!ctx.files.audio?.size) return { code: 400, msg: '请上传音频' }
+      const text = `第 ${index + 1} 段识别内容。`
+      meeting.asr_chunks.set(index, text)
+      return { code: 0, msg: 'ok', data: { chunk_index: index, text } }
+    }),
+  )
 
   // Test control: seed meetings with chosen times and statuses, exhaust a user's quota.
   router.post('/__control/meeting/seed', (ctx) => {

@@ -28,8 +28,7 @@ interface SignInArea {
   referrals: Array<{ ref: string; userId: number }>
 }
 
-const area = () =>
-  state.area<SignInArea>('sign-in', () => ({ sms: new Map(), email: new Map(), resets: [], referrals: [] }))
+const area = () => state.area<SignInArea>('sign-in', () => ({ sms: new Map(), email: new Map(), resets: [], referrals: [] }))
 
 function newCode(): string {
   return String(randomInt(0, 1000000)).padStart(6, '0')
@@ -93,7 +92,8 @@ export default function register({ router }: ServiceApp): void {
       const code = field(body, 'code')
       if (!phone || !code) return refuse(ctx, 400, '请输入手机号和验证码')
       if (!takeCode(area().sms, phone, code)) return refuse(ctx, 400, '验证码错误或已过期')
-      const user = state.findUser(phone) ?? state.addUser({ username: `m${phone}`, phone, password: newCode() + newCode(), password_set: 0 })
+      const user =
+        state.findUser(phone) ?? state.addUser({ username: `m${phone}`, phone, password: newCode() + newCode(), password_set: 0 })
       return grant(user)
     }
     return refuse(ctx, 400, '不支持的登录方式')

@@ -120,7 +120,12 @@ export function fillResult(m: StoredMeeting): void {
     { begin_time: 4200, end_time: 9800, text: '接口联调周三完成，周四开始回归测试。' },
     { begin_time: 9800, end_time: 15000, text: '文档由产品组在周五前补齐。' },
   ]
-  m.transcript = sentences.map((s) => `[${String(Math.floor(s.begin_time / 60000)).padStart(2, '0')}:${String(Math.floor(s.begin_time / 1000) % 60).padStart(2, '0')}] ${s.text}`).join('\n')
+  m.transcript = sentences
+    .map(
+      (s) =>
+        `[${String(Math.floor(s.begin_time / 60000)).padStart(2, '0')}:${String(Math.floor(s.begin_time / 1000) % 60).padStart(2, '0')}] ${s.text}`,
+    )
+    .join('\n')
   m.clean_transcript = sentences.map((s) => s.text).join('\n')
   m.sentence_timestamps = sentences
   m.summary = '会议确认了本周发布计划：周三完成接口联调，周四开始回归测试，周五前补齐文档。'

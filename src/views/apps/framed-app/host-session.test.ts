@@ -263,7 +263,10 @@ describe('frame requests', () => {
     const stopWaiting = vi.fn()
     const t = setup({ wechatPay: vi.fn(() => stopWaiting) })
     t.session.onFrameLoad()
-    t.fromFrame({ type: 'cvt-wechat-pay', payload: { params: { appId: '', timeStamp: '', nonceStr: '', package: '', signType: '', paySign: '' } } })
+    t.fromFrame({
+      type: 'cvt-wechat-pay',
+      payload: { params: { appId: '', timeStamp: '', nonceStr: '', package: '', signType: '', paySign: '' } },
+    })
     const before = t.sent().length
     t.session.dispose()
     t.setKey(KEY)

@@ -43,18 +43,38 @@ describe('reading a frame message', () => {
       { type: 'cvt-system-bars', payload: { color: 'rgba(0,0,0,0.5)', iconStyle: 'light' } },
       { type: 'cvt-system-bars', color: 'rgba(0,0,0,0.5)', iconStyle: 'light' },
     ],
-    ['eight hex digits', { type: 'cvt-system-bars', payload: { color: '#11223344', iconStyle: 'x' } }, { type: 'cvt-system-bars', color: '#11223344', iconStyle: 'dark' }],
+    [
+      'eight hex digits',
+      { type: 'cvt-system-bars', payload: { color: '#11223344', iconStyle: 'x' } },
+      { type: 'cvt-system-bars', color: '#11223344', iconStyle: 'dark' },
+    ],
     ['colour name', { type: 'cvt-system-bars', payload: { color: 'red' } }, null],
     ['nine hex digits', { type: 'cvt-system-bars', payload: { color: '#112233445' } }, null],
     ['bars without payload', { type: 'cvt-system-bars' }, null],
     ['file picker defaults', { type: 'cvt-pick-file' }, { type: 'cvt-pick-file', accept: 'image/*', multiple: false }],
-    ['file picker options', { type: 'cvt-pick-file', payload: { accept: '.pdf', multiple: true } }, { type: 'cvt-pick-file', accept: '.pdf', multiple: true }],
-    ['file picker, truthy but not true', { type: 'cvt-pick-file', payload: { multiple: 'yes' } }, { type: 'cvt-pick-file', accept: 'image/*', multiple: false }],
+    [
+      'file picker options',
+      { type: 'cvt-pick-file', payload: { accept: '.pdf', multiple: true } },
+      { type: 'cvt-pick-file', accept: '.pdf', multiple: true },
+    ],
+    [
+      'file picker, truthy but not true',
+      { type: 'cvt-pick-file', payload: { multiple: 'yes' } },
+      { type: 'cvt-pick-file', accept: 'image/*', multiple: false },
+    ],
     ['file picker, payload of the wrong form', { type: 'cvt-pick-file', payload: 'image/*' }, null],
-    ['https address, trimmed', { type: 'cvt-open-url', payload: { url: ' https://example.com/p ' } }, { type: 'cvt-open-url', url: 'https://example.com/p' }],
+    [
+      'https address, trimmed',
+      { type: 'cvt-open-url', payload: { url: ' https://example.com/p ' } },
+      { type: 'cvt-open-url', url: 'https://example.com/p' },
+    ],
     ['http address', { type: 'cvt-open-url', payload: { url: 'http://example.com' } }, null],
     ['script address', { type: 'cvt-open-url', payload: { url: 'javascript:alert(1)' } }, null],
-    ['payment', { type: 'cvt-wechat-pay', payload: { params: { ...PAY, extra: 'dropped' }, orderNo: 'A1' } }, { type: 'cvt-wechat-pay', params: PAY, orderNo: 'A1' }],
+    [
+      'payment',
+      { type: 'cvt-wechat-pay', payload: { params: { ...PAY, extra: 'dropped' }, orderNo: 'A1' } },
+      { type: 'cvt-wechat-pay', params: PAY, orderNo: 'A1' },
+    ],
     ['payment without order', { type: 'cvt-wechat-pay', payload: { params: PAY } }, { type: 'cvt-wechat-pay', params: PAY, orderNo: '' }],
     ['payment without params', { type: 'cvt-wechat-pay', payload: { orderNo: 'A1' } }, null],
     ['payment with a missing field', { type: 'cvt-wechat-pay', payload: { params: { ...PAY, paySign: undefined } } }, null],
@@ -75,7 +95,13 @@ describe('accepting a window message', () => {
     ['from the frame at its origin', { source: frameWindow, origin, data }, frameWindow, origin, true],
     ['from another window at the same origin', { source: otherWindow, origin, data }, frameWindow, origin, false],
     ['from the frame at another origin', { source: frameWindow, origin: 'https://evil.example', data }, frameWindow, origin, false],
-    ['from the frame at a look-alike origin', { source: frameWindow, origin: 'https://apps.example.evil', data }, frameWindow, origin, false],
+    [
+      'from the frame at a look-alike origin',
+      { source: frameWindow, origin: 'https://apps.example.evil', data },
+      frameWindow,
+      origin,
+      false,
+    ],
     ['without a frame', { source: frameWindow, origin, data }, null, origin, false],
     ['when the origin is unknown', { source: frameWindow, origin: 'null', data }, frameWindow, null, false],
     ['carrying text', { source: frameWindow, origin, data: 'cvt-go-home' }, frameWindow, origin, false],
@@ -92,7 +118,11 @@ describe('posting to the frame', () => {
     expect(postToFrame({ postMessage } as unknown as Window, 'https://apps.example', { type: 'cvt-logout' })).toBe(true)
     expect(postMessage).toHaveBeenCalledWith({ type: 'cvt-logout' }, 'https://apps.example')
 
-    const broken = { postMessage: () => { throw new Error('gone') } } as unknown as Window
+    const broken = {
+      postMessage: () => {
+        throw new Error('gone')
+      },
+    } as unknown as Window
     expect(postToFrame(broken, 'https://apps.example', { type: 'cvt-logout' })).toBe(false)
     expect(postToFrame(null, 'https://apps.example', { type: 'cvt-logout' })).toBe(false)
     expect(postToFrame({ postMessage } as unknown as Window, null, { type: 'cvt-logout' })).toBe(false)

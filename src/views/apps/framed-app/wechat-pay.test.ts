@@ -9,7 +9,9 @@ afterEach(() => {
 
 describe('WeChat payment for a frame', () => {
   it('invokes the bridge with exactly the six fields and reports its answer', () => {
-    const invoke = vi.fn((_name: string, _params: unknown, cb: (res: { err_msg?: string }) => void) => cb({ err_msg: 'get_brand_wcpay_request:ok' }))
+    const invoke = vi.fn((_name: string, _params: unknown, cb: (res: { err_msg?: string }) => void) =>
+      cb({ err_msg: 'get_brand_wcpay_request:ok' }),
+    )
     window.WeixinJSBridge = { invoke }
     const onAnswer = vi.fn()
     requestWechatPay({ ...PARAMS, extra: 'x' } as typeof PARAMS, onAnswer)
@@ -27,7 +29,9 @@ describe('WeChat payment for a frame', () => {
   it('waits for the bridge to announce itself, and can stop waiting', () => {
     const onAnswer = vi.fn()
     requestWechatPay(PARAMS, onAnswer)
-    const invoke = vi.fn((_n: string, _p: unknown, cb: (res: { err_msg?: string }) => void) => cb({ err_msg: 'get_brand_wcpay_request:cancel' }))
+    const invoke = vi.fn((_n: string, _p: unknown, cb: (res: { err_msg?: string }) => void) =>
+      cb({ err_msg: 'get_brand_wcpay_request:cancel' }),
+    )
     window.WeixinJSBridge = { invoke }
     document.dispatchEvent(new Event('WeixinJSBridgeReady'))
     expect(onAnswer).toHaveBeenCalledWith('get_brand_wcpay_request:cancel')

@@ -32,7 +32,11 @@ describe('events from a micro-frontend', () => {
   it.each<[string, MicroAppEvent, Array<[string, ...unknown[]]>]>([
     ['another app is pushed without unmounting first', event('navigate', '/app/other'), [['push', '/app/other']]],
     ['the path field serves when the payload is empty', event('navigate', '', { path: '/app/other/x' }), [['push', '/app/other/x']]],
-    ['a page of the client leaves the app as a full load', event('navigate', '/kb'), [['releaseApp'], ['loadPage', `${location.origin}/kb`]]],
+    [
+      'a page of the client leaves the app as a full load',
+      event('navigate', '/kb'),
+      [['releaseApp'], ['loadPage', `${location.origin}/kb`]],
+    ],
     ['an outside web address', event('navigate', 'https://example.com/a'), [['releaseApp'], ['loadPage', 'https://example.com/a']]],
     ['a script address is dropped and the app kept', event('navigate', 'javascript:alert(1)'), []],
     ['no target at all', event('navigate', { path: 7 }), []],
@@ -41,13 +45,21 @@ describe('events from a micro-frontend', () => {
     ['the key again', event('update-token'), [['setGlobalState', { token: 'cvak_key' }]]],
     ['the user again', event('get-user-info'), [['setGlobalState', { user: { id: 7, username: 'seven' } }]]],
     ['sign-out, then the empty session is published', event('logout'), [['logout'], ['syncAuth']]],
-    ['a toast with its defaults', event('show-toast', { message: '已保存' }), [['toast', { message: '已保存', type: 'success', duration: 2000 }]]],
+    [
+      'a toast with its defaults',
+      event('show-toast', { message: '已保存' }),
+      [['toast', { message: '已保存', type: 'success', duration: 2000 }]],
+    ],
     [
       'a toast as asked',
       event('show-toast', { message: '注意', type: 'warning', duration: 4000 }),
       [['toast', { message: '注意', type: 'warning', duration: 4000 }]],
     ],
-    ['an unknown toast kind reads as success', event('show-toast', { message: 'x', type: 'party' }), [['toast', { message: 'x', type: 'success', duration: 2000 }]]],
+    [
+      'an unknown toast kind reads as success',
+      event('show-toast', { message: 'x', type: 'party' }),
+      [['toast', { message: 'x', type: 'success', duration: 2000 }]],
+    ],
     ['a toast without a message shows nothing', event('show-toast', { message: '' }), []],
     ['the host’s own event is not for the container', event('parent-ready', { appName: 'notes' }), []],
   ])('%s', (_case, e, expected) => {

@@ -30,7 +30,9 @@ describe('micro-frontend entries', () => {
 
   it('trusts by default this page and the service host, else exactly the configured origins', () => {
     expect(trustedMicroAppOrigins('https://app.example.com')).toEqual(new Set(['https://app.example.com', window.location.origin]))
-    expect(trustedMicroAppOrigins('https://app.example.com', ['https://apps.example.com/', 'nonsense'])).toEqual(new Set(['https://apps.example.com']))
+    expect(trustedMicroAppOrigins('https://app.example.com', ['https://apps.example.com/', 'nonsense'])).toEqual(
+      new Set(['https://apps.example.com']),
+    )
     expect(isAllowedEntry('/micro-app/notes/', PAGE)).toBe(true)
     expect(isAllowedEntry('https://apps.example.com/notes/', PAGE)).toBe(false)
   })

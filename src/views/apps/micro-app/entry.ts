@@ -46,7 +46,11 @@ function resolve(entry: string, pageHref: string): URL | null {
   }
 }
 
-export function isAllowedEntry(entry: string, pageHref: string, trusted: ReadonlySet<string> = trustedMicroAppOrigins(new URL(pageHref).origin)): boolean {
+export function isAllowedEntry(
+  entry: string,
+  pageHref: string,
+  trusted: ReadonlySet<string> = trustedMicroAppOrigins(new URL(pageHref).origin),
+): boolean {
   const url = resolve(entry, pageHref)
   return url !== null && isSecureOrOwn(url, new URL(pageHref)) && trusted.has(url.origin)
 }

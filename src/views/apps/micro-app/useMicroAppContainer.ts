@@ -14,7 +14,16 @@ import { useRoute, useRouter } from 'vue-router'
 import type { MicroApp } from 'qiankun'
 import { getApiKey } from '@/core/api'
 import { emit } from '@/core/events'
-import { addPendingEvent, getGlobalActions, isMicroAppReady, isNewMicroAppEvent, loadMicroFrontendFramework, MICRO_FRONTEND_CONFIGURATION, publishMicroAppEvent, setGlobalState } from '@/core/micro-app'
+import {
+  addPendingEvent,
+  getGlobalActions,
+  isMicroAppReady,
+  isNewMicroAppEvent,
+  loadMicroFrontendFramework,
+  MICRO_FRONTEND_CONFIGURATION,
+  publishMicroAppEvent,
+  setGlobalState,
+} from '@/core/micro-app'
 import { fetchAppList } from '@/services/app-registry'
 import { syncAuthToMicroApps } from '@/shell/root/micro-apps'
 import { isNativeShell } from '@/core/platform/bridge'

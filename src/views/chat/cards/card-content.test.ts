@@ -5,20 +5,52 @@ import { cardGlyph, highlightRuns, lineParts, openCardLink } from './card-conten
 describe('card text', () => {
   it.each([
     ['plain', [{ text: 'plain', strong: false }]],
-    ['今天 **产品评审** 三点', [{ text: '今天 ', strong: false }, { text: '产品评审', strong: true }, { text: ' 三点', strong: false }]],
-    ['**a** and **b**', [{ text: 'a', strong: true }, { text: ' and ', strong: false }, { text: 'b', strong: true }]],
-    ['**a**b**', [{ text: 'a', strong: true }, { text: 'b**', strong: false }]],
+    [
+      '今天 **产品评审** 三点',
+      [
+        { text: '今天 ', strong: false },
+        { text: '产品评审', strong: true },
+        { text: ' 三点', strong: false },
+      ],
+    ],
+    [
+      '**a** and **b**',
+      [
+        { text: 'a', strong: true },
+        { text: ' and ', strong: false },
+        { text: 'b', strong: true },
+      ],
+    ],
+    [
+      '**a**b**',
+      [
+        { text: 'a', strong: true },
+        { text: 'b**', strong: false },
+      ],
+    ],
     ['an **unclosed run', [{ text: 'an **unclosed run', strong: false }]],
     ['****', [{ text: '****', strong: false }]],
-    ['<b>as text</b> **x**', [{ text: '<b>as text</b> ', strong: false }, { text: 'x', strong: true }]],
+    [
+      '<b>as text</b> **x**',
+      [
+        { text: '<b>as text</b> ', strong: false },
+        { text: 'x', strong: true },
+      ],
+    ],
   ])('%j', (text, runs) => {
     expect(highlightRuns(text)).toEqual(runs)
   })
 
   it.each([
     ['a line', { text: 'a line', link: null }],
-    [{ text: '看看', link: '/kb' }, { text: '看看', link: '/kb' }],
-    [{ text: '无处可去', link: '' }, { text: '无处可去', link: null }],
+    [
+      { text: '看看', link: '/kb' },
+      { text: '看看', link: '/kb' },
+    ],
+    [
+      { text: '无处可去', link: '' },
+      { text: '无处可去', link: null },
+    ],
   ])('line %j', (line, parts) => {
     expect(lineParts(line)).toEqual(parts)
   })

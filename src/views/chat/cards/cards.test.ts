@@ -43,7 +43,8 @@ afterEach(() => {
 
 describe('EmptyState', () => {
   const welcome = (logo: string) => ({ welcome: { logo, title: '你好，我是 Ondrel' } })
-  const state = (props: Record<string, unknown>) => (wrapper = mount(EmptyState, { props: { config: welcome('🤖'), loaded: true, loading: false, ...props } }))
+  const state = (props: Record<string, unknown>) =>
+    (wrapper = mount(EmptyState, { props: { config: welcome('🤖'), loaded: true, loading: false, ...props } }))
 
   it('shows the skeleton while loading, even before anything loaded', () => {
     state({ loaded: false, loading: true })
@@ -103,10 +104,7 @@ describe('OndrelCard', () => {
           demo: true,
           subtitle: '副标题',
           cta: { link: '/kb' },
-          sections: [
-            { heading: '待办', lines: ['三点 **评审**', { text: '名片', link: '/ai-card/moments' }] },
-            { lines: ['第二节'] },
-          ],
+          sections: [{ heading: '待办', lines: ['三点 **评审**', { text: '名片', link: '/ai-card/moments' }] }, { lines: ['第二节'] }],
         }),
       },
       slots: { corner: '<button class="corner">x</button>' },

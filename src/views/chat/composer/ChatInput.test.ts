@@ -4,7 +4,11 @@ import { createPinia } from 'pinia'
 import { createAppI18n } from '@/core/i18n'
 
 const platform = vi.hoisted(() => ({ app: false, blur: true }))
-vi.mock('@/core/platform/platform', async (original) => ({ ...(await original<object>()), isApp: () => platform.app, isMiniProgram: () => false }))
+vi.mock('@/core/platform/platform', async (original) => ({
+  ...(await original<object>()),
+  isApp: () => platform.app,
+  isMiniProgram: () => false,
+}))
 vi.mock('@/services/ui-config', async (original) => ({ ...(await original<object>()), supportsBackdropBlur: () => platform.blur }))
 const mirror = vi.hoisted(() => ({ stop: vi.fn(), start: vi.fn() }))
 vi.mock('@/shell/background/glass-mirror', () => ({ startGlassMirror: mirror.start }))

@@ -32,7 +32,15 @@ export function useChatDocuments(upload = uploadChatDocument): ChatDocuments {
   }
 
   async function uploadDocument(file: File): Promise<ChatDocument> {
-    const entry: ChatDocument = { id: documentId(), type: 'document', file, name: file.name, size: file.size, status: 'uploading', progress: 0 }
+    const entry: ChatDocument = {
+      id: documentId(),
+      type: 'document',
+      file,
+      name: file.name,
+      size: file.size,
+      status: 'uploading',
+      progress: 0,
+    }
     documents.value = [...documents.value, entry]
     try {
       const data = await upload(file, (progress) => update(entry.id, { progress }))

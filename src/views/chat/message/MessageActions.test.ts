@@ -42,10 +42,22 @@ afterEach(() => {
 
 describe('action bar', () => {
   it.each([
-    ['an assistant reply', { message: assistant }, ['action-copy', 'action-regenerate', 'action-continue', 'action-read-aloud', 'action-translate', 'action-delete']],
+    [
+      'an assistant reply',
+      { message: assistant },
+      ['action-copy', 'action-regenerate', 'action-continue', 'action-read-aloud', 'action-translate', 'action-delete'],
+    ],
     ['a user message', { message: user }, ['action-copy', 'action-edit', 'action-translate', 'action-delete']],
-    ['regenerate and continue switched off', { showRegenerateButton: false, showContinueButton: false }, ['action-copy', 'action-read-aloud', 'action-translate', 'action-delete']],
-    ['while some read-aloud plays', { isAnyAudioPlaying: true }, ['action-copy', 'action-regenerate', 'action-continue', 'action-translate', 'action-delete']],
+    [
+      'regenerate and continue switched off',
+      { showRegenerateButton: false, showContinueButton: false },
+      ['action-copy', 'action-read-aloud', 'action-translate', 'action-delete'],
+    ],
+    [
+      'while some read-aloud plays',
+      { isAnyAudioPlaying: true },
+      ['action-copy', 'action-regenerate', 'action-continue', 'action-translate', 'action-delete'],
+    ],
     ['while streaming', { isStreaming: true }, []],
     ['pictures only', { imagesOnly: true }, []],
   ])('%s', (_case, props, ids) => {
@@ -151,7 +163,17 @@ describe('selection toolbar', () => {
     const range = document.createRange()
     range.setStart(from, 0)
     range.setEnd(to, to.textContent!.length)
-    range.getBoundingClientRect = () => ({ top: 300, bottom: 320, left: 100, width: 200, right: 300, height: 20, x: 100, y: 300, toJSON: () => ({}) })
+    range.getBoundingClientRect = () => ({
+      top: 300,
+      bottom: 320,
+      left: 100,
+      width: 200,
+      right: 300,
+      height: 20,
+      x: 100,
+      y: 300,
+      toJSON: () => ({}),
+    })
     const selection = window.getSelection()!
     selection.removeAllRanges()
     selection.addRange(range)

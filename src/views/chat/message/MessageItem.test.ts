@@ -6,7 +6,13 @@ import { useOverlaysStore } from '@/stores/overlays'
 import type { ChatMessage } from '@/types/chat'
 import MessageItem from './MessageItem.vue'
 
-const msg = (fields: Partial<ChatMessage>): ChatMessage => ({ id: 5, role: 'assistant', content: '', created_at: '2026-12-26 09:05:00', ...fields })
+const msg = (fields: Partial<ChatMessage>): ChatMessage => ({
+  id: 5,
+  role: 'assistant',
+  content: '',
+  created_at: '2026-12-26 09:05:00',
+  ...fields,
+})
 
 function bubble(props: { message: ChatMessage } & Record<string, unknown>) {
   const pinia = createPinia()
@@ -33,7 +39,11 @@ describe('MessageItem', () => {
     ['the configured glyph', { type: 'icon', value: 'bi-stars' }, 'i.bi.bi-stars'],
     ['the configured picture', { type: 'image', value: 'https://cdn.test/ai.png' }, 'img[alt="AI"][src="https://cdn.test/ai.png"]'],
   ])('an answer shows %s as its avatar', (_name, avatarType, selector) => {
-    expect(bubble({ message: msg({ content: '回答' }), avatarType }).find(`.message-item__avatar ${selector}`).exists()).toBe(true)
+    expect(
+      bubble({ message: msg({ content: '回答' }), avatarType })
+        .find(`.message-item__avatar ${selector}`)
+        .exists(),
+    ).toBe(true)
   })
 
   it('hides its read-aloud button while any read-aloud plays, and shows memory feedback only for reasoned answers', async () => {

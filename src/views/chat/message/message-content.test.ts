@@ -39,7 +39,11 @@ describe('cleanDisplayText', () => {
     ['Markdown pictures go', '看 ![x](https://i.test/a.png) 这里', '看  这里'],
     ['attachment notes go', '[用户发送了 2 个附件] 你好', '你好'],
     ['labels take the rest of their line, text before stays', '介绍 视频：旅行\n时长：5\n正文', '介绍 \n\n正文'],
-    ['a composed question shows what was asked, not the document text', '[文档: a.pdf]\n\n很长的内容\n\n第二段\n\n问题是什么', '问题是什么'],
+    [
+      'a composed question shows what was asked, not the document text',
+      '[文档: a.pdf]\n\n很长的内容\n\n第二段\n\n问题是什么',
+      '问题是什么',
+    ],
     ['a document inside the text is reduced to its marker', '问题 [文档: a.pdf]\n内容', '问题 [文档: a.pdf]'],
     ['two documents keep two markers', '[文档: a]\nx\n[文档：b]\ny', '[文档: a][文档: b]'],
     ['a voice transcript label goes', '回答\n语音内容：你好', '回答'],
@@ -86,7 +90,8 @@ describe('extraction keeps the meaning of the address and marker patterns, in li
     documents: (t: string) => [...t.matchAll(/\[文档[:：]\s*([^\]]*)\]/g)].map((m) => ({ name: (m[1] ?? '').trim() })),
     beforeDocuments: (t: string) => {
       let x = t.replace(/!\[([^\]]*)\]\(([^)\s]*)[^)]*\)/g, '')
-      if (x.includes('http')) x = x.replace(/https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg)/gi, '').replace(/https?:\/\/\S*\.(?:mp4|webm|mov|m4v)/gi, '')
+      if (x.includes('http'))
+        x = x.replace(/https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg)/gi, '').replace(/https?:\/\/\S*\.(?:mp4|webm|mov|m4v)/gi, '')
       return x.replace(/\[用户发送了[^\n]*?附件\]/g, '').replace(/(?:视频|时长|封面|链接|语音内容)[:：][^\n]*/g, '')
     },
     clean: (t: string) =>
@@ -97,19 +102,45 @@ describe('extraction keeps the meaning of the address and marker patterns, in li
     /** A question composed with documents (they come first, a blank line after the marker) shows only what was asked. */
     composed: (t: string) => /^\s*\[文档[:：][^\]]*\]\n\n/.test(reference.beforeDocuments(t)),
   }
-  const pieces = ['http://', 'HTTPS://', 'a', '.png', '.JPEG', '.mp4', '.webm', '.x', ' ', '\n', '![', '](', ')', ']', '[文档:', '[文档：', '[用户发送了', '附件]', '(', '视频:']
+  const pieces = [
+    'http://',
+    'HTTPS://',
+    'a',
+    '.png',
+    '.JPEG',
+    '.mp4',
+    '.webm',
+    '.x',
+    ' ',
+    '\n',
+    '![',
+    '](',
+    ')',
+    ']',
+    '[文档:',
+    '[文档：',
+    '[用户发送了',
+    '附件]',
+    '(',
+    '视频:',
+  ]
 
   it('finds and removes the same things as the patterns did, on texts built from their tricky pieces', () => {
     let seed = 7
     const next = () => (seed = (seed * 48271) % 2147483647) % pieces.length
     for (let n = 0; n < 3000; n += 1) {
       const text = Array.from({ length: 1 + (n % 24) }, () => pieces[next()]).join('')
-      expect(extractMessageVideos(text).map((v) => v.url), text).toEqual(reference.videos(text))
+      expect(
+        extractMessageVideos(text).map((v) => v.url),
+        text,
+      ).toEqual(reference.videos(text))
       const images = extractMessageImages(text).map((i) => i.url)
       expect(new Set(images), text).toEqual(new Set([...reference.markdown(text), ...reference.images(text)]))
       if (text.includes('[文档')) expect(extractMessageDocuments(text), text).toEqual(reference.documents(text))
       if (!reference.composed(text)) expect(cleanDisplayText(text), text).toBe(reference.clean(text))
-      expect(isPureTextQuestion(text), text).toBe(!(text.includes('[文档:') || /https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg|mp4|webm|mov|m4v)/i.test(text)))
+      expect(isPureTextQuestion(text), text).toBe(
+        !(text.includes('[文档:') || /https?:\/\/\S*\.(?:jpg|jpeg|png|gif|webp|svg|mp4|webm|mov|m4v)/i.test(text)),
+      )
     }
   })
 })

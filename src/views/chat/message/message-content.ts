@@ -231,7 +231,11 @@ export function extractMessageDocuments(content: string): MessageDocument[] {
 export function cleanDisplayText(content: string): string {
   if (!content) return ''
   let text = content
-  if (text.includes('![')) text = withoutRanges(text, markdownImages(text).map((m) => m.range))
+  if (text.includes('!['))
+    text = withoutRanges(
+      text,
+      markdownImages(text).map((m) => m.range),
+    )
   if (text.includes('http')) text = withoutMedia(withoutMedia(text, IMAGE_EXTENSIONS), VIDEO_EXTENSIONS)
   if (text.includes(NOTE_OPEN)) text = withoutRanges(text, attachmentNotes(text))
   text = text.replace(LABEL_LINE, '')
@@ -254,7 +258,10 @@ export function cleanDisplayText(content: string): string {
 export function isDocumentsOnly(content: string): boolean {
   if (!content || !content.includes('[文档')) return false
   if (!extractMessageDocuments(content).length) return false
-  const rest = withoutRanges(content, documentMarkers(content, true).map((d) => d.range))
+  const rest = withoutRanges(
+    content,
+    documentMarkers(content, true).map((d) => d.range),
+  )
   return !withoutMedia(withoutMedia(rest, IMAGE_EXTENSIONS), VIDEO_EXTENSIONS).trim()
 }
 

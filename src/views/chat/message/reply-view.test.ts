@@ -30,7 +30,8 @@ describe('ReplyView', () => {
 
   it('never lets hostile markup through, streamed or not', () => {
     const { root, view } = mount()
-    const hostile = '看这里 <img src=x onerror="window.__pwned=1"> [点我](javascript:alert(1)) <a href="https://ok.test">好</a>\n\n<script>window.__pwned=2</script>'
+    const hostile =
+      '看这里 <img src=x onerror="window.__pwned=1"> [点我](javascript:alert(1)) <a href="https://ok.test">好</a>\n\n<script>window.__pwned=2</script>'
     for (let end = 1; end <= hostile.length; end += 5) view.render(hostile.slice(0, end))
     view.render(hostile)
     expect(root.querySelector('script')).toBeNull()

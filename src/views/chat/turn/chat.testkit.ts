@@ -45,7 +45,13 @@ export function testChat(options: { signedIn?: boolean; online?: boolean; confir
     readAloud: silentReadAloud(),
     attachments: useChatAttachments(),
     documents: useChatDocuments(vi.fn()),
-    scroll: { afterListChange: vi.fn(), afterTextPiece: vi.fn(), scrollToBottom: vi.fn(), scrollToBottomIfSticking: vi.fn(), updateScrollButton: vi.fn() },
+    scroll: {
+      afterListChange: vi.fn(),
+      afterTextPiece: vi.fn(),
+      scrollToBottom: vi.fn(),
+      scrollToBottomIfSticking: vi.fn(),
+      updateScrollButton: vi.fn(),
+    },
   }
   return { state, deps, toasts, flags }
 }

@@ -24,7 +24,11 @@ describe('foldMessageText', () => {
     [[], 1, '请分析这份文档'],
     [['https://x.test/a.png'], 1, '请分析这些内容'],
   ])('chooses the default prompt for pictures %j and %i document', (urls, docs, prompt) => {
-    const text = foldMessageText(urls, Array.from({ length: docs }, () => ({ name: 'a.txt', text_content: 'hello' })), '')
+    const text = foldMessageText(
+      urls,
+      Array.from({ length: docs }, () => ({ name: 'a.txt', text_content: 'hello' })),
+      '',
+    )
     expect(text.endsWith(`\n${prompt}`)).toBe(true)
   })
 

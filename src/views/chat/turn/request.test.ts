@@ -47,6 +47,12 @@ describe('the request lifecycle', () => {
     state.sendPreparing = true
     state.liveAction.value = '思考中'
     cancelRequests(state)
-    expect([voice.mock.calls.length, signal()!.aborted, state.isSending.value, state.sendPreparing, state.liveAction.value]).toEqual([1, true, false, false, ''])
+    expect([voice.mock.calls.length, signal()!.aborted, state.isSending.value, state.sendPreparing, state.liveAction.value]).toEqual([
+      1,
+      true,
+      false,
+      false,
+      '',
+    ])
   })
 })

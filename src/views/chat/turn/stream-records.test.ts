@@ -135,10 +135,16 @@ describe('send stream records', () => {
 
 describe('regenerate and continue records', () => {
   it('a regenerated answer takes the service id and ignores the rest', () => {
-    const messages = echo().slice(0, 3).concat({ id: T + 9, role: 'assistant', content: '', created_at: '' })
+    const messages = echo()
+      .slice(0, 3)
+      .concat({ id: T + 9, role: 'assistant', content: '', created_at: '' })
     const { fx } = effects()
     const turn = newTurn()
-    for (const r of [{ type: 'retrieval', data: { sources: [] } }, { content: '新' }, { done: true, assistant_message_id: 50 }] as ChatStreamRecord[]) {
+    for (const r of [
+      { type: 'retrieval', data: { sources: [] } },
+      { content: '新' },
+      { done: true, assistant_message_id: 50 },
+    ] as ChatStreamRecord[]) {
       applyRegenerateRecord(r, messages, turn, fx)
     }
     expect(messages[3]).toEqual({ id: 50, role: 'assistant', content: '新', created_at: '' })

@@ -2,7 +2,14 @@
  * How the records of the chat stream and of a voice turn's stream change the message list. Pure list work; everything else a
  * record causes (flags, toasts, scrolling, read-aloud) goes through the effects the caller passes.
  */
-import { isLocalMessageId, type ChatMessage, type ChatStreamRecord, type MessageReasoning, type MessageSource, type RawSource } from '@/types/chat'
+import {
+  isLocalMessageId,
+  type ChatMessage,
+  type ChatStreamRecord,
+  type MessageReasoning,
+  type MessageSource,
+  type RawSource,
+} from '@/types/chat'
 import type { VoiceStreamRecord } from '@/types/voice'
 
 export interface StreamTurn {

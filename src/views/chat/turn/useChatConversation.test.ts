@@ -93,7 +93,10 @@ describe('loading a conversation', () => {
 
   it('an empty history deletes the conversation and leaves a new chat without a spinner', async () => {
     const { state, ops, toasts } = setup()
-    state.conversations.value = [{ id: 7, title: 'a' }, { id: 8, title: 'b' }]
+    state.conversations.value = [
+      { id: 7, title: 'a' },
+      { id: 8, title: 'b' },
+    ]
     api.getMessages.mockResolvedValue([])
     await ops.loadConversation(7)
     expect(api.deleteConversation).toHaveBeenCalledWith(7)

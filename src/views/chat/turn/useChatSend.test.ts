@@ -36,7 +36,9 @@ describe('sending as a signed-in user', () => {
   it('creates the conversation, streams the answer into the echo and keys it by the stored ids', async () => {
     const { state, send, toasts } = setup()
     state.composerText.value = '  你好  '
-    net.post.mockResolvedValue(replyOf([{ status: 'start', user_message_id: 7 }, { content: '你' }, { content: '好' }, { done: true, assistant_message_id: 8 }]))
+    net.post.mockResolvedValue(
+      replyOf([{ status: 'start', user_message_id: 7 }, { content: '你' }, { content: '好' }, { done: true, assistant_message_id: 8 }]),
+    )
     await send.sendMessage()
     expect(state.currentConversationId.value).toBe(12)
     expect(state.messages.value.map((m) => [m.id, m.role, m.content])).toEqual([

@@ -217,7 +217,10 @@ export function useChatSend(state: ChatState, deps: ChatDeps) {
       kbSourceIds: kbSourceIds(),
       sourceType,
       history: signedIn ? undefined : list.slice(0, -1).map((m) => ({ role: m.role, content: m.content })),
-      images: signedIn && attachmentData.attachments.length ? { count: attachmentData.attachments.length, urls: attachmentData.imageUrls } : undefined,
+      images:
+        signedIn && attachmentData.attachments.length
+          ? { count: attachmentData.attachments.length, urls: attachmentData.imageUrls }
+          : undefined,
       documents: signedIn && documentData.length ? documentData : undefined,
     }
 

@@ -29,7 +29,10 @@ function setup(options: Parameters<typeof testChat>[0] = {}) {
   })
   const actions = useMessageCommands(chat.state, chat.deps, send, startNewChat)
   chat.state.currentConversationId.value = 9
-  chat.state.conversations.value = [{ id: 9, title: 'x' }, { id: 10, title: 'y' }]
+  chat.state.conversations.value = [
+    { id: 9, title: 'x' },
+    { id: 10, title: 'y' },
+  ]
   return { ...chat, send, actions, startNewChat }
 }
 

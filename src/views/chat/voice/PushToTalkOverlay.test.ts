@@ -8,7 +8,16 @@ let wrapper: VueWrapper | null = null
 
 function render(props: Partial<Props>): HTMLElement | null {
   wrapper = mount(PushToTalkOverlay, {
-    props: { visible: true, phase: 'recording', recordSeconds: 0, finalTranscript: '', interimTranscript: '', slideCancelArmed: false, isMobile: true, ...props },
+    props: {
+      visible: true,
+      phase: 'recording',
+      recordSeconds: 0,
+      finalTranscript: '',
+      interimTranscript: '',
+      slideCancelArmed: false,
+      isMobile: true,
+      ...props,
+    },
     global: { plugins: [createAppI18n('zh')] },
   })
   return document.body.querySelector('[data-testid="ptt-overlay"]')

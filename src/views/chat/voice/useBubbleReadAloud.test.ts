@@ -80,7 +80,7 @@ describe('bubble read-aloud', () => {
     expect(deck.playing()).toBeUndefined()
   })
 
-  it('a reading stopped while its chunk downloads leaves the same bubble\'s next reading alone', async () => {
+  it("a reading stopped while its chunk downloads leaves the same bubble's next reading alone", async () => {
     net.auto = false
     net.ignoreAbort = true
     const toasts: string[] = []

@@ -7,11 +7,7 @@ import { useChatReadAloud, type ChatReadAloud } from './useChatReadAloud'
 
 // English sentences get the "emily" voice, which is fetched into the cache before it plays;
 // Chinese ones use a preset voice, which plays progressively while it downloads.
-const EN = [
-  'The weather is sunny and warm today.',
-  'A light wind may come up in the evening.',
-  'Take a jacket if you go out after dark.',
-]
+const EN = ['The weather is sunny and warm today.', 'A light wind may come up in the evening.', 'Take a jacket if you go out after dark.']
 
 let deck: AudioDeck
 let net: FakeNet
@@ -88,9 +84,17 @@ describe('sentence intake', () => {
   })
 
   it.each([
-    ['joins a two-character sentence to the next one', ['好的。', '今天天气很好，我们一起去公园散步吧。'], ['好的。今天天气很好，我们一起去公园散步吧。']],
+    [
+      'joins a two-character sentence to the next one',
+      ['好的。', '今天天气很好，我们一起去公园散步吧。'],
+      ['好的。今天天气很好，我们一起去公园散步吧。'],
+    ],
     ['speaks a two-character answer at its end', ['好的。'], ['好的。']],
-    ['speaks a one-character remainder at the end', ['今天天气很好，我们一起去公园散步吧。', '嗯'], ['今天天气很好，我们一起去公园散步吧。', '嗯']],
+    [
+      'speaks a one-character remainder at the end',
+      ['今天天气很好，我们一起去公园散步吧。', '嗯'],
+      ['今天天气很好，我们一起去公园散步吧。', '嗯'],
+    ],
     ['drops a sentence of emoji only', ['今天天气很好，我们一起去公园散步吧。', '😀👍'], ['今天天气很好，我们一起去公园散步吧。']],
   ])('%s', (_name, deltas, spoken) => {
     for (const delta of deltas) readAloud.splitTtsSentences(delta)
@@ -107,9 +111,7 @@ describe('sentence intake', () => {
 describe('clip cache and downloads', () => {
   it('keeps at most 8 downloads in flight', () => {
     net.auto = false
-    readAloud.splitTtsSentences(
-      Array.from({ length: 10 }, (_, i) => `Sentence number ${i} is long enough to stand alone.`).join(' '),
-    )
+    readAloud.splitTtsSentences(Array.from({ length: 10 }, (_, i) => `Sentence number ${i} is long enough to stand alone.`).join(' '))
     expect(net.calls).toHaveLength(8)
   })
 
@@ -319,7 +321,7 @@ describe('playback', () => {
     ['the bubble reports its end', (r: ChatReadAloud) => r.onBubbleAudioEnded()],
     ['the composer stops all audio', (r: ChatReadAloud) => r.stopAllAudio()],
     ['"cvt-stop-audio" comes from elsewhere (a new chat, another screen)', () => emit('cvt-stop-audio')],
-  ])('a bubble\'s reading leaves the composer idle when %s', (_way, stop) => {
+  ])("a bubble's reading leaves the composer idle when %s", (_way, stop) => {
     readAloud.onBubbleAudioPlay()
     expect(readAloud.isTtsPlaying.value).toBe(true)
     stop(readAloud)

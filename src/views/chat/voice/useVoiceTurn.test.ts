@@ -243,7 +243,10 @@ describe('a press', () => {
 
   it('a screen that goes away ends its running turn and sends no turn still being recognised', async () => {
     fakeRecorder()
-    media.startRealtimeAsr.mockResolvedValue({ stop: vi.fn(() => new Promise<void>((resolve) => setTimeout(resolve, 300))), cancel: vi.fn() })
+    media.startRealtimeAsr.mockResolvedValue({
+      stop: vi.fn(() => new Promise<void>((resolve) => setTimeout(resolve, 300))),
+      cancel: vi.fn(),
+    })
     const first = setup()
     first.turn.sendVoiceTurn(null, '你好')
     first.turn.dispose()

@@ -18,11 +18,15 @@ function setup(rows: CloneVoice[] = [], removal: CloneCallResult<true> = { ok: t
     confirm: (message) => (confirms.push(message), true),
     toast: (message, type) => toasts.push([message, type]),
     cloneApi: { list: async () => ({ ok: true, value: rows }), remove: async () => removal },
-    sampleDeps: { createAudio: deck.create, addressOf: (id, tuning) => `/sample/${id}?${tuning ? `${tuning.rate}/${tuning.pitch}` : 'stored'}` },
+    sampleDeps: {
+      createAudio: deck.create,
+      addressOf: (id, tuning) => `/sample/${id}?${tuning ? `${tuning.rate}/${tuning.pitch}` : 'stored'}`,
+    },
   })
   panel.mount()
   /** Voices sent to the preference endpoint. */
-  const sentPrefs = () => prefs.mock.calls.filter(([path]) => path === '/user-voice-pref.php').map(([, body]) => new URLSearchParams(String(body)).get('voice'))
+  const sentPrefs = () =>
+    prefs.mock.calls.filter(([path]) => path === '/user-voice-pref.php').map(([, body]) => new URLSearchParams(String(body)).get('voice'))
   return { panel, deck, toasts, confirms, sentPrefs }
 }
 
