@@ -16,6 +16,18 @@ async function historyLength(page: Page): Promise<number> {
   return page.evaluate(() => history.length)
 }
 
+/** Signs out as the account screens do: through the user store. */
+async function signOut(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { logout(): void }> } } } }
+      }
+    ).__vue_app__
+    app.config.globalProperties.$pinia._s.get('user')!.logout()
+  })
+}
+
 const pdfRequests = async (key: string) =>
   (await service.log('/preview-pdf.php')).filter((e) => e.headers.authorization === `Bearer ${key}`)
 
@@ -352,7 +364,7 @@ test.describe('Brain PDF viewer', () => {
           .then((s) => s.count),
       )
     await expect.poll(count).toBe(1)
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('cvt-logout')))
+    await signOut(page)
     await expect.poll(count).toBe(0)
   })
 })

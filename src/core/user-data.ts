@@ -12,9 +12,10 @@
  *
  * Modules with a database of their own register here from code that loads with the app, so the
  * database is seen to even when its screen never opened (the PDF preview's cache of downloaded
- * files belongs here). The meeting audio database is the exception that comes first: unsent
- * slices must never vanish silently, so the meeting service settles them before a sign-out may
- * go on (`settleAudioBeforeSignOut`); a change of user it did not see is for it to register here.
+ * files belongs here, and so does the meeting audio). The meeting audio is the one database
+ * that is not simply emptied: unsent slices must never vanish silently, so its cleanup settles
+ * them first (`settleAudioAtSignOut`: upload what its upload token still lets through, then ask
+ * the user about the rest) and only then takes the audio off the device.
  * A cleanup may be async; it is not awaited by sign-out, and its failure is its own.
  */
 import { ARCHIVING_IDS_KEY, ARCHIVING_JOBS_KEY, AVATAR_CACHE_PREFIX, CURRENT_USER_ID_KEY, LAST_CONVERSATION_KEY } from '@/core/storage-keys'
