@@ -23,12 +23,21 @@ export function outcomeOf(errMsg: unknown): WechatPayOutcome {
   return 'fail'
 }
 
-export const wechatPayBridge: WechatPayBridge = {
+/** The adapter also hands over WeChat's own answer, for a caller that passes it on unread. */
+export interface WechatPayRequester {
+  /**
+   * Asks WeChat to pay and calls back with WeChat's answer text ('' when it gives none). Answers
+   * false when no request went out: the bridge is not in the page, or WeChat refused the call.
+   */
+  request(params: WechatPayParams, onAnswer: (errMsg: string) => void): boolean
+}
+
+export const wechatPayBridge: WechatPayBridge & WechatPayRequester = {
   present: () => getWeixinJSBridge() !== null,
   onReady: onWeixinJSBridgeReady,
-  pay(params) {
+  request(params, onAnswer) {
     const bridge = getWeixinJSBridge()
-    if (!bridge) return Promise.resolve('fail')
+    if (!bridge) return false
     // Exactly the six signed fields, whatever else the service sent beside them.
     const request: WechatPayParams = {
       appId: params.appId,
@@ -38,12 +47,16 @@ export const wechatPayBridge: WechatPayBridge = {
       signType: params.signType,
       paySign: params.paySign,
     }
+    try {
+      bridge.invoke('getBrandWCPayRequest', request, (res) => onAnswer(typeof res?.err_msg === 'string' ? res.err_msg : ''))
+      return true
+    } catch {
+      return false
+    }
+  },
+  pay(params) {
     return new Promise((resolve) => {
-      try {
-        bridge.invoke('getBrandWCPayRequest', request, (res) => resolve(outcomeOf(res?.err_msg)))
-      } catch {
-        resolve('fail')
-      }
+      if (!wechatPayBridge.request(params, (errMsg) => resolve(outcomeOf(errMsg)))) resolve('fail')
     })
   },
 }
