@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, control, expect, expectToast, REFUSALS_EXPECTED, service, test } from './fixtures'
+import { API_ORIGIN, control, expect, expectToast, PARSE_REFUSALS_EXPECTED, service, test } from './fixtures'
 
 interface Plan {
   scope?: string
@@ -348,8 +348,8 @@ test.describe('a rejected key', () => {
 
 test.describe('rendering', () => {
   test('Markdown holding hostile HTML is shown safely; links open through the safe opener', async ({ page, signedIn }) => {
-    // Parsing the answer for the sanitiser names its handler to the page policy, which reports it.
-    test.info().annotations.push({ type: REFUSALS_EXPECTED })
+    // The sanitiser's inert parse of the hostile handler is reported by Chromium; nothing reaches the page.
+    test.info().annotations.push({ type: PARSE_REFUSALS_EXPECTED })
     await openChat(page)
     await nextAnswer({
       scope: signedIn.key,

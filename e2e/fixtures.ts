@@ -67,6 +67,27 @@ export interface SignedIn extends Visitor {
 /** Tests that show the page refusing an attack mark themselves with this annotation. */
 export const REFUSALS_EXPECTED = 'policy-refusals-expected'
 
+/**
+ * Tests that hand the app hostile markup which it reads in an inert document (the sanitiser,
+ * the payment form reader) mark themselves with this. Chromium refuses an inline handler
+ * attribute the moment it is parsed, even in a document that can never run it, and reports
+ * that to the page; only such refusals are forgiven. A refusal of any other kind, or on an
+ * element of the page that still carries a handler, still fails the test.
+ */
+export const PARSE_REFUSALS_EXPECTED = 'policy-refusals-while-parsing'
+
+interface Refusal {
+  directive: string
+  /**
+   * The refused element as the page holds it when the report arrives, when it still carries a
+   * handler. A sanitised element moved into the page after its parse carries none.
+   */
+  withHandler: string | null
+  source: string
+}
+
+const INLINE_HANDLER = /Executing inline event handler/
+
 export const test = base.extend<{ visitor: Visitor; signedIn: SignedIn; policyGuard: void }>({
   // Every screen must work under the page's Content-Security-Policy: anything it refuses fails the test.
   policyGuard: [
@@ -75,8 +96,41 @@ export const test = base.extend<{ visitor: Visitor; signedIn: SignedIn; policyGu
       page.on('console', (m) => {
         if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text())
       })
+      // The console says what was refused; only the page's own report says on which node.
+      const reports: Refusal[] = []
+      await page.exposeBinding('__policyRefused', (_source, r: Refusal) => void reports.push(r))
+      await page.addInitScript(() => {
+        document.addEventListener(
+          'securitypolicyviolation',
+          (e) => {
+            const report = (window as unknown as { __policyRefused?: (r: Refusal) => void }).__policyRefused
+            void report?.({
+              directive: e.effectiveDirective,
+              withHandler:
+                e.target instanceof Element && [...e.target.attributes].some((a) => /^on/i.test(a.name))
+                  ? e.target.outerHTML.slice(0, 200)
+                  : null,
+              source: `${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`,
+            })
+          },
+          true,
+        )
+      })
       await use()
-      if (!testInfo.annotations.some((a) => a.type === REFUSALS_EXPECTED)) expect(refused, 'refused by the page policy').toEqual([])
+      const has = (type: string) => testInfo.annotations.some((a) => a.type === type)
+      if (has(REFUSALS_EXPECTED)) return
+      if (!has(PARSE_REFUSALS_EXPECTED)) {
+        expect(refused, 'refused by the page policy').toEqual([])
+        return
+      }
+      expect(
+        refused.filter((text) => !INLINE_HANDLER.test(text)),
+        'refused by the page policy, other than handlers',
+      ).toEqual([])
+      expect(
+        reports.filter((r) => r.directive !== 'script-src-attr' || r.withHandler),
+        'refused on an element in the page that carries a handler',
+      ).toEqual([])
     },
     { auto: true },
   ],

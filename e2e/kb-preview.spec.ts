@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { APP_PORT, control, expect, REFUSALS_EXPECTED, service, test } from './fixtures'
+import { APP_PORT, control, expect, PARSE_REFUSALS_EXPECTED, service, test } from './fixtures'
 import { card, FIRST_LOAD_MS, kb, type SeedDoc } from './kb-helpers'
 
 const FILES = `http://127.0.0.1:${APP_PORT}/api/__kb-preview/files`
@@ -60,8 +60,8 @@ test.describe('Brain document previews', () => {
   })
 
   test('Markdown is rendered and cleaned, plain text and code show literally', async ({ page, signedIn }) => {
-    // The hostile markup in these documents is also refused by the page policy, which is fine here.
-    test.info().annotations.push({ type: REFUSALS_EXPECTED })
+    // The sanitiser's inert parse of the hostile handlers is reported by Chromium; nothing reaches the page.
+    test.info().annotations.push({ type: PARSE_REFUSALS_EXPECTED })
     const [md, txt, code] = await openBrain(page, signedIn.user.id, [
       { title: '笔记', filename: '笔记.md', file_url: `${FILES}/notes.md` },
       { title: '说明', filename: '说明.TXT', file_url: `${FILES}/readme.txt` },
@@ -112,8 +112,8 @@ test.describe('Brain document previews', () => {
   })
 
   test('office documents show the service HTML cleaned, with zoom and their own full-screen view', async ({ page, signedIn }) => {
-    // The hostile markup in these documents is also refused by the page policy, which is fine here.
-    test.info().annotations.push({ type: REFUSALS_EXPECTED })
+    // The sanitiser's inert parse of the hostile handlers is reported by Chromium; nothing reaches the page.
+    test.info().annotations.push({ type: PARSE_REFUSALS_EXPECTED })
     const [report, relative, broken] = await openBrain(page, signedIn.user.id, [
       { title: '报告', filename: '报告.docx', file_url: 'https://files.example/report.docx' },
       { title: '本地', filename: 'local.xlsx', file_url: '/uploads/local.xlsx' },

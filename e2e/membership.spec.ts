@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { API_ORIGIN, control, expect, REFUSALS_EXPECTED, service, test, type SignedIn } from './fixtures'
+import { API_ORIGIN, control, expect, PARSE_REFUSALS_EXPECTED, service, test, type SignedIn } from './fixtures'
 import type { PaymentScript, StandinOrder } from '../test/service/routes/membership'
 import type { TierCatalog } from '../src/types/membership'
 
@@ -262,8 +262,8 @@ test.describe('payment pages', () => {
   })
 
   test('instructions that would leave over plain http or run markup go nowhere', async ({ page, signedIn }) => {
-    // The hostile markup's handler is also refused by the page policy, which is fine here.
-    test.info().annotations.push({ type: REFUSALS_EXPECTED })
+    // Reading the form in an inert document makes Chromium report its handler; nothing reaches the page.
+    test.info().annotations.push({ type: PARSE_REFUSALS_EXPECTED })
     await openMembership(page)
     const cases: Array<Partial<PaymentScript>> = [
       { payType: 'h5', override: { payment_url: 'http://pay.example.test/h5' } },

@@ -4,7 +4,7 @@
  * recorded, so "nothing reached the attacker" is checked on the wire.
  */
 import type { BrowserContext, Page } from '@playwright/test'
-import { API_ORIGIN, control, expect, REFUSALS_EXPECTED, service, test } from './fixtures'
+import { API_ORIGIN, control, expect, PARSE_REFUSALS_EXPECTED, REFUSALS_EXPECTED, service, test } from './fixtures'
 
 const ATTACKER = 'http://attacker.test'
 
@@ -69,7 +69,8 @@ const VECTORS: Array<{ name: string; reply: string }> = [
 test.describe('an answer stays inside its bubble', () => {
   for (const vector of VECTORS) {
     test(`${vector.name}: nothing reaches the attacker and nothing outside the bubble changes`, async ({ page, context, signedIn }) => {
-      test.info().annotations.push({ type: REFUSALS_EXPECTED })
+      // The sanitiser's inert parse of a hostile handler is reported by Chromium; nothing reaches the page.
+      test.info().annotations.push({ type: PARSE_REFUSALS_EXPECTED })
       const hits = await attackerLog(context)
       await openChat(page)
       const composer = page.getByTestId('chat-input')
@@ -114,6 +115,7 @@ test.describe('an answer stays inside its bubble', () => {
 test.describe('the page policy', () => {
   test('is in the page, and refuses inline scripts, handlers and requests to other origins', async ({ page, context, visitor }) => {
     void visitor
+    // The test itself slips a script, a handler and requests into the page: their refusals are the point.
     test.info().annotations.push({ type: REFUSALS_EXPECTED })
     const hits = await attackerLog(context)
     await page.goto('/')
