@@ -188,6 +188,8 @@ export async function syncRemoteConfig(): Promise<RemoteKbConfig | null> {
     const body = await apiClient.get<Envelope<Partial<RemoteKbConfig>>>('user-kb-remote.php')
     if (body?.code !== 200 || !isRecord(body.data)) return null
     const data = body.data
+    // The same answer carries the key application's fields; without these there is no configuration.
+    if (!('enabled' in data || 'baseUrl' in data || 'apiKey' in data)) return null
     const config: RemoteKbConfig = {
       enabled: data.enabled === true,
       baseUrl: typeof data.baseUrl === 'string' ? data.baseUrl : '',

@@ -17,6 +17,7 @@ import type { ServiceApp } from '../server'
 import { sleep, type Ctx } from '../http'
 import { caller, requireUser, requireWriter } from '../auth'
 import { state, type StoredUser } from '../state'
+import { applicationAction, applicationFields } from './kb-remote'
 import type { KbDocument, KbSource, KbStats, KbTypeCounts, RemoteCategory, RemoteKbConfig } from '../../../src/types/kb'
 
 interface StoredDoc extends KbDocument {
@@ -332,14 +333,16 @@ export default function register({ router }: ServiceApp): void {
   router.get('/user-kb-remote.php', (ctx) => {
     const user = requireUser(ctx)
     if (!user) return
-    const remote = kbOf(user.id).remote
-    return remote ? { code: 200, data: remote } : { code: 200, data: null, msg: '未配置' }
+    const kb = kbOf(user.id)
+    const application = applicationFields(ctx, user, (config) => (kb.remote = config))
+    return kb.remote ? { code: 200, data: { ...kb.remote, ...application } } : { code: 200, data: application, msg: '未配置' }
   })
 
   router.post('/user-kb-remote.php', (ctx) => {
     const user = requireWriter(ctx)
     if (!user) return
-    const input = (ctx.json ?? {}) as Partial<RemoteKbConfig>
+    const input = (ctx.json ?? {}) as Partial<RemoteKbConfig> & { action?: string }
+    if (input.action !== undefined) return applicationAction(ctx, user, input, (config) => (kbOf(user.id).remote = config))
     kbOf(user.id).remote = { enabled: input.enabled === true, baseUrl: String(input.baseUrl ?? ''), apiKey: String(input.apiKey ?? '') }
     return { code: 200, msg: '保存成功' }
   })
