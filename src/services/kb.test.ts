@@ -202,6 +202,10 @@ describe('remote configuration store', () => {
     answer(200, { code: 200 })
     await syncRemoteConfig()
     expect(getRemoteConfig()).toEqual({ enabled: true, baseUrl: 'https://b', apiKey: 'k' })
+    // An unconfigured user's answer still carries the key application's fields.
+    answer(200, { code: 200, data: { tierCode: 'free', applyStatus: 'pending', applyMessage: null } })
+    expect(await syncRemoteConfig()).toBeNull()
+    expect(getRemoteConfig()).toEqual({ enabled: true, baseUrl: 'https://b', apiKey: 'k' })
   })
 
   it.each<[string, Reply, { ok: boolean; msg: string }]>([
