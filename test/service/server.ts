@@ -1,15 +1,16 @@
 /**
  * The stand-in backend: every route module in ./routes registers itself; the built client is
- * served beside the API, with a history fallback to index.html.
+ * served beside the API (compressed, as a real host serves it), with a history fallback to index.html.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { extname, join, normalize, resolve } from 'node:path'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseBody, parseCookies, readBody, Router, sleep, type Ctx } from './http'
 import { bearerKey } from './auth'
 import { SESSION_COOKIE, state } from './state'
+import { findStatic, sendStatic } from './static'
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void
 
@@ -29,28 +30,6 @@ export interface ServiceOptions {
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.mp4': 'video/mp4',
-  '.pdf': 'application/pdf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff2': 'font/woff2',
-}
-
 async function loadRoutes(app: ServiceApp): Promise<void> {
   const dir = join(here, 'routes')
   const files = readdirSync(dir)
@@ -65,23 +44,6 @@ async function loadRoutes(app: ServiceApp): Promise<void> {
 function originAllowed(origin: string, allowed: string[] | undefined): boolean {
   if (allowed?.length) return allowed.includes(origin)
   return /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin)
-}
-
-function serveStatic(dist: string, pathname: string): { body: Buffer; type: string } | null {
-  const root = resolve(dist)
-  let file = normalize(join(root, decodeURIComponent(pathname)))
-  if (!file.startsWith(root)) return null
-  try {
-    if (statSync(file).isDirectory()) file = join(file, 'index.html')
-    return { body: readFileSync(file), type: MIME[extname(file)] ?? 'application/octet-stream' }
-  } catch {
-    if (extname(pathname)) return null
-    try {
-      return { body: readFileSync(join(root, 'index.html')), type: MIME['.html']! }
-    } catch {
-      return null
-    }
-  }
 }
 
 export async function startService(options: ServiceOptions): Promise<{ servers: Server[]; close(): Promise<void> }> {
@@ -116,13 +78,12 @@ export async function startService(options: ServiceOptions): Promise<{ servers: 
         res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ success: false, code: 404, msg: 'not found' }))
         return
       }
-      const file = serveStatic(options.dist, url.pathname)
+      const file = findStatic(options.dist, url.pathname)
       if (!file) {
         res.writeHead(404).end('not found')
         return
       }
-      const cache = /\/assets\//.test(url.pathname) ? 'public, max-age=31536000, immutable' : 'no-cache'
-      res.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': cache }).end(file.body)
+      sendStatic(req, res, file, url.pathname)
       return
     }
 
