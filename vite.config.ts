@@ -31,8 +31,17 @@ function versionStamp(version: string): Plugin {
 export default defineConfig({
   base: '/',
   publicDir: 'page',
-  plugins: [vue(), versionStamp(appVersion), contentPolicyPlugin()],
-  define: { __APP_VERSION__: JSON.stringify(appVersion) },
+  // Every component is a script-setup one: the options API's code need not ship.
+  plugins: [vue({ features: { optionsAPI: false } }), versionStamp(appVersion), contentPolicyPlugin()],
+  define: {
+    __APP_VERSION__: JSON.stringify(appVersion),
+    // The app uses the translation facility's composition API only, and compiles its own texts
+    // (src/core/i18n/compile-message.ts), so the facility's own compiler stays out of the bundle.
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -2,6 +2,7 @@ import { createI18n } from 'vue-i18n'
 import { LOCALE_STORAGE_KEY } from '@/core/storage-keys'
 import { local } from '@/lib/storage'
 import { zh } from './zh'
+import { compileMessage } from './compile-message'
 
 export { zh }
 export type { MessageSchema } from './zh'
@@ -29,6 +30,7 @@ export function createAppI18n(locale: string) {
     messages: { zh } as Record<string, typeof zh>,
     missingWarn: false,
     fallbackWarn: false,
+    messageCompiler: compileMessage,
   })
 }
 
