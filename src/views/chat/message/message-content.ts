@@ -22,24 +22,29 @@ export interface MessageDocument {
 const VIDEO_EXTENSIONS = ['mp4', 'webm', 'mov', 'm4v'] as const
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'svg'] as const
 const MEDIA_EXTENSIONS = [...IMAGE_EXTENSIONS, ...VIDEO_EXTENSIONS] as const
-const WORD = /\S+/g
-const SCHEME = /https?:\/\//i
+const SCHEMES = /https?:\/\//gi
+const BLANK = /\s/
+const NEXT_BLANK = /\s/g
 
 /**
  * Media addresses in `text`, as [start, end) ranges. An address starts at "http://" or
  * "https://" and runs over non-blank characters up to the last media extension before the next
- * blank. It is found word by word, each word looked at a fixed number of times, so the cost stays
- * linear in the text however it is built: this runs on every streamed piece of an answer, and a
- * pattern tried again from every "http" of a long word cost whole seconds.
+ * blank. Only the words that hold a scheme are looked at, each once, so the cost stays linear in
+ * the text however it is built and next to nothing for prose: this runs on every frame of a
+ * streamed answer, and a pattern tried again from every "http" of a long word cost whole seconds.
  */
 function mediaRanges(text: string, extensions: readonly string[]): Array<[number, number]> {
   const ranges: Array<[number, number]> = []
-  if (!/http/i.test(text)) return ranges
-  for (const word of text.matchAll(WORD)) {
-    const w = word[0]
-    const scheme = SCHEME.exec(w)
-    if (!scheme) continue
-    const from = scheme.index + scheme[0].length
+  SCHEMES.lastIndex = 0
+  for (let scheme = SCHEMES.exec(text); scheme; scheme = SCHEMES.exec(text)) {
+    // The word around the first scheme in it.
+    let start = scheme.index
+    while (start > 0 && !BLANK.test(text[start - 1]!)) start -= 1
+    NEXT_BLANK.lastIndex = scheme.index
+    const blank = NEXT_BLANK.exec(text)
+    const wordEnd = blank ? blank.index : text.length
+    const w = text.slice(start, wordEnd)
+    const from = scheme.index - start + scheme[0].length
     const lower = w.toLowerCase()
     // Lower-casing keeps offsets only when no character changes length; else look as written.
     const haystack = lower.length === w.length ? lower : w
@@ -48,7 +53,9 @@ function mediaRanges(text: string, extensions: readonly string[]): Array<[number
       const at = haystack.lastIndexOf(`.${ext}`)
       if (at >= from && at + ext.length + 1 > end) end = at + ext.length + 1
     }
-    if (end > 0) ranges.push([word.index + scheme.index, word.index + end])
+    if (end > 0) ranges.push([scheme.index, start + end])
+    // Later schemes in the same word belong to this address.
+    SCHEMES.lastIndex = Math.max(wordEnd, SCHEMES.lastIndex)
   }
   return ranges
 }
