@@ -165,6 +165,29 @@ describe('sanitizeHtml', () => {
     expect(out.querySelector('ol')!.hasAttribute('start')).toBe(false)
   })
 
+  it('answers the same markup as nodes as it does as text, hostile or not', () => {
+    const corpus = [
+      '<h2>T</h2><ul><li><strong>b</strong></li></ul><img src="https://x.test/a.png" alt="a"><pre><code class="language-ts">a &lt; b</code></pre>',
+      '  <p>leading blanks</p>\n<table><thead><tr><th align="left">a</th></tr></thead><tbody><tr><td align="center">1</td></tr></tbody></table>',
+      '<p>a</p><script>alert(1)</script><iframe src="https://x.test"></iframe><p>b</p>',
+      '<img src=x onerror="alert(1)"><a href="JaVa&#x09;Script:alert(1)">x</a><a href="https://ok.test" id="location" class="login-modal">ok</a>',
+      '<form action="https://evil.test"><input type="password"><input type="checkbox" checked></form><ol start="3"><li>c</li></ol>',
+      '<math><mi><style>*{display:none}</style></mi></math><svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>',
+      '<p>unclosed <em>emphasis <a href="/rel">link',
+      '</span><span>stray ends</p></div>',
+      '<template><img src=x onerror=alert(1)></template><p popover id="x">p</p>',
+    ]
+    for (const dirty of corpus) {
+      const holder = document.createElement('div')
+      holder.append(sanitizeHtmlToFragment(dirty))
+      expect(holder.innerHTML, dirty).toBe(sanitizeHtml(dirty))
+    }
+    // Parsers may read a noscript's content as text or as markup; either way nothing hostile is left.
+    const holder = document.createElement('div')
+    holder.append(sanitizeHtmlToFragment('<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>'))
+    expect(holder.querySelector('[onerror], noscript')).toBeNull()
+  })
+
   it('treats a backslash start as a foreign host, and empty input as nothing', () => {
     expect(isAllowedHref('\\\\evil.test')).toBe(false)
     expect(sanitizeHtml('')).toBe('')

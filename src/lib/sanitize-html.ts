@@ -147,11 +147,30 @@ export function sanitizeHtml(dirty: string): string {
 }
 
 /**
+ * One inert document for every parse: it has no window, so nothing parsed into it runs, loads or
+ * fires, and unlike a fresh document per call (what the sanitiser does with text) it costs nothing
+ * to reuse while an answer streams and its tail is parsed again every frame.
+ */
+let scratch: Document | null = null
+
+/**
  * The same policy, answered as nodes ready to insert: spares the second parse that `innerHTML`
  * of the sanitised text would cost. The nodes belong to an inert document until inserted.
  */
 export function sanitizeHtmlToFragment(dirty: string): DocumentFragment {
   if (!dirty) return document.createDocumentFragment()
-  forNodes ??= create({ RETURN_DOM_FRAGMENT: true })
-  return (forNodes.sanitize(dirty) as unknown as DocumentFragment | null) ?? document.createDocumentFragment()
+  forNodes ??= create({ IN_PLACE: true })
+  scratch ??= document.implementation.createHTMLDocument('')
+  // A span is an allowed element, so the sanitiser accepts it as the root it cleans in place.
+  const holder = scratch.createElement('span')
+  holder.innerHTML = dirty
+  const fragment = scratch.createDocumentFragment()
+  try {
+    forNodes.sanitize(holder)
+    fragment.append(...holder.childNodes)
+  } catch {
+    // The sanitiser refuses a tree it cannot clean for certain: its text alone is still safe.
+    fragment.append(scratch.createTextNode(holder.textContent ?? ''))
+  }
+  return fragment
 }

@@ -3,6 +3,7 @@ import type { MessageSource } from '@/types/chat'
 import { renderMarkdown } from '@/lib/markdown'
 import { stripActionTags } from './reply-html'
 import { ReplyView } from './reply-view'
+import { benchAnswer } from '../../../../bench/answer'
 
 function source(index: number, filename: string): MessageSource {
   return { index, filename, relevance_score: 0, is_system_kb: false, kb_name: '', doc_id: null, preview: '' }
@@ -26,6 +27,14 @@ describe('ReplyView', () => {
     view.render(text)
     expect(root.querySelector('h1')).toBe(heading)
     expect(strip(root.innerHTML)).toBe(strip(renderMarkdown(text)))
+  })
+
+  it('streams a long answer of every kind of block, piece by piece, to the markup of one render', () => {
+    const text = benchAnswer(6 * 1024) + '\n\n看 <img src=x onerror="window.__pwned=3"> 和 <b>粗</b>\n\n1. 一\n2. 二'
+    const { root, view } = mount()
+    for (let end = 100; end < text.length; end += 100) view.render(text.slice(0, end))
+    view.render(text)
+    expect(strip(root.innerHTML.replace(/<button[^]*?<\/button>/g, ''))).toBe(strip(renderMarkdown(text)))
   })
 
   it('never lets hostile markup through, streamed or not', () => {
