@@ -17,6 +17,7 @@ import { sleep, type Ctx } from '../http'
 import { requireUser } from '../auth'
 import { state, type StoredUser } from '../state'
 import { makePdf } from '../fixtures/make-pdf'
+import { monoWav } from '../fixtures/wav'
 import type { KbDocument } from '../../../src/types/kb'
 
 interface Options {
@@ -39,24 +40,7 @@ const PNG = Buffer.from(
 
 function wav(): Buffer {
   const rate = 8000
-  const samples = rate / 2
-  const data = Buffer.alloc(samples * 2)
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2)
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0)
-  header.writeUInt32LE(36 + data.length, 4)
-  header.write('WAVE', 8)
-  header.write('fmt ', 12)
-  header.writeUInt32LE(16, 16)
-  header.writeUInt16LE(1, 20)
-  header.writeUInt16LE(1, 22)
-  header.writeUInt32LE(rate, 24)
-  header.writeUInt32LE(rate * 2, 28)
-  header.writeUInt16LE(2, 32)
-  header.writeUInt16LE(16, 34)
-  header.write('data', 36)
-  header.writeUInt32LE(data.length, 40)
-  return Buffer.concat([header, data])
+  return monoWav(rate, rate / 2, (i) => Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000))
 }
 
 let video: Buffer | null = null

@@ -11,6 +11,7 @@ import type { ServiceApp } from '../server'
 import { debugReports } from './reports'
 import { bearerKey, requireUser, requireWriter } from '../auth'
 import { sleep, type Ctx } from '../http'
+import { monoWav } from '../fixtures/wav'
 import { state, token } from '../state'
 import { addMessage, conversationOf, createConversation, nowText } from '../stores/conversations'
 import type { SpeechServerMessage, VoiceStreamRecord } from '../../../src/types/voice'
@@ -107,27 +108,11 @@ function pushBounded<T>(map: Map<string, T[]>, key: string, item: T, limit = 50)
 /** A mono 16-bit WAV tone with soft edges. */
 export function toneWav(seconds: number, frequency = 440): Buffer {
   const samples = Math.max(1, Math.round(seconds * SAMPLE_RATE))
-  const data = Buffer.alloc(samples * 2)
   const fade = Math.min(samples / 2, SAMPLE_RATE * 0.02)
-  for (let i = 0; i < samples; i += 1) {
+  return monoWav(SAMPLE_RATE, samples, (i) => {
     const edge = Math.min(1, i / fade, (samples - 1 - i) / fade)
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * 0.2 * edge * 32767), i * 2)
-  }
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0)
-  header.writeUInt32LE(36 + data.length, 4)
-  header.write('WAVE', 8)
-  header.write('fmt ', 12)
-  header.writeUInt32LE(16, 16)
-  header.writeUInt16LE(1, 20)
-  header.writeUInt16LE(1, 22)
-  header.writeUInt32LE(SAMPLE_RATE, 24)
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28)
-  header.writeUInt16LE(2, 32)
-  header.writeUInt16LE(16, 34)
-  header.write('data', 36)
-  header.writeUInt32LE(data.length, 40)
-  return Buffer.concat([header, data])
+    return Math.round(Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * 0.2 * edge * 32767)
+  })
 }
 
 function send(ws: WebSocket, message: SpeechServerMessage): void {
