@@ -4,21 +4,11 @@
  * the discover meeting page, and a delete that must not cut a running recording.
  */
 import { test as base, expect } from '@playwright/test'
-import { control, expectToast, service, SESSION_COOKIE } from './fixtures'
+import { control, expectToast } from './fixtures'
+import { meetingAudio, signInForRecording } from './recording-helpers'
 
-/** Signed in both ways: the key for the service, the cookie for the page's own progress stream. */
 const test = base.extend<{ userId: number }>({
-  userId: async ({ context }, use) => {
-    const user = await service.createUser({ nickname: '会议用户' })
-    const key = await service.issueKey(user.id)
-    const sid = await service.newSession(user.id)
-    await context.addCookies([{ name: SESSION_COOKIE, value: sid, domain: '127.0.0.1', path: '/' }])
-    await context.addInitScript((k) => {
-      if (!localStorage.getItem('cv_api_key')) localStorage.setItem('cv_api_key', k)
-    }, key)
-    await control('recording/progress', { userId: user.id, stepMs: 300 })
-    await use(user.id)
-  },
+  userId: async ({ context }, use) => use(await signInForRecording(context, '会议用户')),
 })
 
 test.describe('recording on the meeting screen', () => {
@@ -35,9 +25,7 @@ test.describe('recording on the meeting screen', () => {
 
     // Stop once the service holds the first five-second slice.
     const [created] = await control<Array<{ id: number }>>(`meeting/list?userId=${userId}`)
-    await expect
-      .poll(async () => (await control<{ stored: number[] }>(`recording/meeting?id=${created!.id}`)).stored.length, { timeout: 15000 })
-      .toBeGreaterThan(0)
+    await expect.poll(async () => (await meetingAudio(created!.id)).stored.length, { timeout: 15000 }).toBeGreaterThan(0)
     await page.getByTestId('meeting-floating-button').getByRole('button', { name: '停止录音' }).click()
     const start = page.getByTestId('meeting-start')
     await expect(start).toBeDisabled()

@@ -4,29 +4,9 @@
  * reload, a cut network, a slow service or a second tab loses nothing.
  */
 import { expect, test as base, type Page } from '@playwright/test'
-import { control, SESSION_COOKIE, service } from './fixtures'
-
-interface LogEntry {
-  seq: number
-  final: boolean
-  format: string
-  fileName: string
-  token: string
-  duration: string
-  platform: string
-  at: number
-  answeredAt: number
-  answered: string
-}
-
-interface MeetingAudioState {
-  status: string | null
-  duration: number
-  uploadToken: string
-  stored: number[]
-  log: LogEntry[]
-  finalReceived: boolean
-}
+import type { MeetingAudioControl } from '../test/service/routes/recording'
+import { control } from './fixtures'
+import { meetingAudio, signInForRecording } from './recording-helpers'
 
 interface RecorderState {
   isRecording: boolean
@@ -37,26 +17,14 @@ interface RecorderState {
   statuses: string[]
 }
 
-const meetingAudio = (id: number) => control<MeetingAudioState>(`recording/meeting?id=${id}`)
 const script = (body: Record<string, unknown>) => control('recording/script', body)
 
 interface Recording {
   userId: number
 }
 
-/** A user signed in both ways: the key for the service, the cookie for the page's own origin. */
 const test = base.extend<{ recording: Recording }>({
-  recording: async ({ context }, use) => {
-    const user = await service.createUser({ nickname: '录音用户' })
-    const key = await service.issueKey(user.id)
-    const sid = await service.newSession(user.id)
-    await context.addCookies([{ name: SESSION_COOKIE, value: sid, domain: '127.0.0.1', path: '/' }])
-    await context.addInitScript((k) => {
-      if (!localStorage.getItem('cv_api_key')) localStorage.setItem('cv_api_key', k)
-    }, key)
-    await control('recording/progress', { userId: user.id, stepMs: 300 })
-    await use({ userId: user.id })
-  },
+  recording: async ({ context }, use) => use({ userId: await signInForRecording(context, '录音用户') }),
 })
 
 async function openRecorder(page: Page): Promise<void> {
@@ -86,8 +54,16 @@ async function untilStored(id: number, count: number, timeout = 20000): Promise<
   await expect.poll(async () => (await meetingAudio(id)).stored.length, { timeout, intervals: [250] }).toBeGreaterThanOrEqual(count)
 }
 
+/** Opens the recorder and starts a meeting; answers its id once the service holds its first slice. */
+async function recordUntilFirstSlice(page: Page): Promise<number> {
+  await openRecorder(page)
+  const id = await start(page)
+  await untilStored(id, 1)
+  return id
+}
+
 /** Every slice once, in order, from 0 without a gap, and one accepted final marker after the last. */
-function expectComplete(audio: MeetingAudioState): void {
+function expectComplete(audio: MeetingAudioControl): void {
   const slices = audio.log.filter((e) => !e.final && e.answered === 'chunk_saved')
   const seqs = slices.map((e) => e.seq)
   expect(seqs.length).toBeGreaterThan(0)
@@ -149,9 +125,7 @@ test.describe('meeting recording', () => {
   }) => {
     void recording
     test.setTimeout(60000)
-    await openRecorder(page)
-    const id = await start(page)
-    await untilStored(id, 1)
+    const id = await recordUntilFirstSlice(page)
     // The service refuses the next slice twice; the reload comes before the recorder's third try,
     // so that slice is only on the device when the page goes.
     await script({ meetingId: id, answer: 'status', status: 500, times: 2 })
@@ -174,9 +148,7 @@ test.describe('meeting recording', () => {
   test('the network cut for 15 s mid-recording loses nothing', async ({ page, context, recording }) => {
     void recording
     test.setTimeout(90000)
-    await openRecorder(page)
-    const id = await start(page)
-    await untilStored(id, 1)
+    const id = await recordUntilFirstSlice(page)
     await context.setOffline(true)
     await page.waitForTimeout(15000)
     await context.setOffline(false)
@@ -190,9 +162,7 @@ test.describe('meeting recording', () => {
   test('a slow service at stop: the final marker waits for the slices still on their way', async ({ page, recording }) => {
     void recording
     test.setTimeout(60000)
-    await openRecorder(page)
-    const id = await start(page)
-    await untilStored(id, 1)
+    const id = await recordUntilFirstSlice(page)
     await script({ meetingId: id, answer: 'delay', delayMs: 4000, times: 5 })
     await stop(page)
     const audio = await meetingAudio(id)
@@ -203,9 +173,7 @@ test.describe('meeting recording', () => {
   test('a second tab opened while recording neither takes the recording over nor closes it', async ({ page, context, recording }) => {
     void recording
     test.setTimeout(60000)
-    await openRecorder(page)
-    const id = await start(page)
-    await untilStored(id, 1)
+    const id = await recordUntilFirstSlice(page)
 
     const second = await context.newPage()
     await second.goto('/')
@@ -250,9 +218,7 @@ test.describe('meeting recorder roads', () => {
   test('the progress stream refused: status polling carries the meeting to its result', async ({ page, recording }) => {
     test.setTimeout(60000)
     await control('recording/progress', { userId: recording.userId, mode: 'fail' })
-    await openRecorder(page)
-    const id = await start(page)
-    await untilStored(id, 1)
+    await recordUntilFirstSlice(page)
     await stop(page)
     await expect.poll(async () => (await state(page)).hasResult, { timeout: 40000, intervals: [500] }).toBe(true)
     expect((await state(page)).statuses).toEqual(expect.arrayContaining(['processing', 'transcribing', 'completed']))
@@ -261,9 +227,7 @@ test.describe('meeting recorder roads', () => {
   test('the single-recording limit answered by the service stops the recording with its notice', async ({ page, recording }) => {
     void recording
     test.setTimeout(60000)
-    await openRecorder(page)
-    const id = await start(page)
-    await untilStored(id, 1)
+    const id = await recordUntilFirstSlice(page)
     await script({
       meetingId: id,
       answer: 'status',

@@ -61,57 +61,40 @@ function area(): MembershipArea {
 
 const scriptOf = (userId: number): PaymentScript => ({ ...DEFAULT_SCRIPT, ...area().scripts.get(userId) })
 
+/** The limits every tier carries, in the order of the table below. */
+type TierLimits = [
+  limitMb: number,
+  limitDocs: number,
+  tokensMonthly: number,
+  callsMonthly: number,
+  systemKbs: number,
+  retentionDays: number,
+  contextTokens: number,
+]
+
+/** One tier of the stand-in's catalogue; tiers rank by their id. */
+function standinTier(id: number, code: string, name: string, price: number, limits: TierLimits, tagline?: string): MembershipTier {
+  const [limitMb, limitDocs, tokensMonthly, callsMonthly, systemKbs, retentionDays, contextTokens] = limits
+  return {
+    id,
+    code,
+    name,
+    level: id,
+    ...(tagline === undefined ? {} : { tagline }),
+    price_onetime: price,
+    storage: { limit_mb: limitMb, limit_docs: limitDocs },
+    quota: { token_monthly: tokensMonthly, api_monthly: callsMonthly },
+    system_kb: { monthly_quota: systemKbs },
+    memory: { retention_days: retentionDays },
+    context: { max_tokens: contextTokens },
+  }
+}
+
 export const STANDIN_TIERS: MembershipTier[] = [
-  {
-    id: 1,
-    code: 'free',
-    name: '免费版',
-    level: 1,
-    tagline: '先体验，再决定',
-    price_onetime: 0,
-    storage: { limit_mb: 200, limit_docs: 50 },
-    quota: { token_monthly: 100000, api_monthly: 500 },
-    system_kb: { monthly_quota: 1 },
-    memory: { retention_days: 50 },
-    context: { max_tokens: 8000 },
-  },
-  {
-    id: 2,
-    code: 'basic',
-    name: '基础版',
-    level: 2,
-    price_onetime: 99,
-    storage: { limit_mb: 1024, limit_docs: 500 },
-    quota: { token_monthly: 1000000, api_monthly: 5000 },
-    system_kb: { monthly_quota: 3 },
-    memory: { retention_days: 500 },
-    context: { max_tokens: 32000 },
-  },
-  {
-    id: 3,
-    code: 'pro',
-    name: '专业版',
-    level: 3,
-    tagline: '重度使用者的长期之选',
-    price_onetime: 299,
-    storage: { limit_mb: 10240, limit_docs: 5000 },
-    quota: { token_monthly: 5000000, api_monthly: 50000 },
-    system_kb: { monthly_quota: 10 },
-    memory: { retention_days: 5000 },
-    context: { max_tokens: 128000 },
-  },
-  {
-    id: 4,
-    code: 'elite',
-    name: '旗舰版',
-    level: 4,
-    price_onetime: 999,
-    storage: { limit_mb: 51200, limit_docs: 50000 },
-    quota: { token_monthly: 20000000, api_monthly: 500000 },
-    system_kb: { monthly_quota: 50 },
-    memory: { retention_days: 50000 },
-    context: { max_tokens: 200000 },
-  },
+  standinTier(1, 'free', '免费版', 0, [200, 50, 100000, 500, 1, 50, 8000], '先体验，再决定'),
+  standinTier(2, 'basic', '基础版', 99, [1024, 500, 1000000, 5000, 3, 500, 32000]),
+  standinTier(3, 'pro', '专业版', 299, [10240, 5000, 5000000, 50000, 10, 5000, 128000], '重度使用者的长期之选'),
+  standinTier(4, 'elite', '旗舰版', 999, [51200, 50000, 20000000, 500000, 50, 50000, 200000]),
 ]
 
 const STANDIN_PLANS: KbServicePlan[] = [
@@ -257,6 +240,12 @@ function newOrder(ctx: Ctx, user: StoredUser, kind: StandinOrder['kind'], item: 
   return order
 }
 
+/** Places an order and answers what the page must do to pay it, as both order endpoints do. */
+function placeOrder(ctx: Ctx, user: StoredUser, kind: StandinOrder['kind'], item: string, amount: number, method: unknown): OrderReply {
+  const order = newOrder(ctx, user, kind, item, amount, typeof method === 'string' ? method : 'auto')
+  return { success: true, data: paymentFor(ctx, order, scriptOf(user.id)) }
+}
+
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>
 <style>body{font-family:system-ui,sans-serif;margin:0;padding:32px 20px;background:#f5f6f8;color:#1f2330;text-align:center}
@@ -317,9 +306,7 @@ export default function register({ router }: ServiceApp): void {
     let amount = tier.upgrade_price !== undefined && tier.upgrade_price < fullPrice(tier) ? tier.upgrade_price : fullPrice(tier)
     if (promo === VALID_PROMO) amount = Math.round(amount * 90) / 100
     if (promo === FREE_PROMO) amount = 0
-    const method = typeof body.payment_method === 'string' ? body.payment_method : 'auto'
-    const order = newOrder(ctx, user, 'tier', tier.code, amount, method)
-    return { success: true, data: paymentFor(ctx, order, script) } satisfies OrderReply
+    return placeOrder(ctx, user, 'tier', tier.code, amount, body.payment_method)
   })
 
   router.post('/membership/create-kb-service-order.php', (ctx) => {
@@ -329,16 +316,14 @@ export default function register({ router }: ServiceApp): void {
     const plan = STANDIN_PLANS.find((p) => p.code === body.plan_code)
     if (!plan) return { success: false, error: '服务方案不存在' } satisfies OrderReply
     const yearly = body.billing_cycle === 'yearly'
-    const method = typeof body.payment_method === 'string' ? body.payment_method : 'auto'
-    const order = newOrder(
+    return placeOrder(
       ctx,
       user,
       'kb-service',
       `${plan.code}-${yearly ? 'yearly' : 'monthly'}`,
       yearly ? plan.yearly : plan.monthly,
-      method,
+      body.payment_method,
     )
-    return { success: true, data: paymentFor(ctx, order, scriptOf(user.id)) } satisfies OrderReply
   })
 
   router.get('/payment/order-status.php', (ctx) => {

@@ -23,7 +23,8 @@ interface StoredSlice {
   bytes: Buffer
 }
 
-interface UploadLogEntry {
+/** One upload request as the service saw it, in arrival order. */
+export interface UploadLogEntry {
   seq: number
   final: boolean
   format: string
@@ -34,6 +35,17 @@ interface UploadLogEntry {
   at: number
   answeredAt: number
   answered: string
+}
+
+/** What `/__control/recording/meeting` answers about one meeting's audio. */
+export interface MeetingAudioControl {
+  status: string | null
+  duration: number
+  uploadToken: string
+  /** Slice numbers the service holds, ascending. */
+  stored: number[]
+  log: UploadLogEntry[]
+  finalReceived: boolean
 }
 
 interface MeetingAudio {
@@ -296,7 +308,7 @@ export default function register({ router }: ServiceApp): void {
     const id = idFrom(ctx.query.get('id'))
     const meeting = meetingArea().meetings.get(id)
     const audio = area().audio.get(id)
-    return {
+    const reply: MeetingAudioControl = {
       status: meeting?.status ?? null,
       duration: meeting?.duration ?? 0,
       uploadToken: meeting?.upload_token ?? '',
@@ -304,5 +316,6 @@ export default function register({ router }: ServiceApp): void {
       log: audio?.log ?? [],
       finalReceived: audio?.finalReceived ?? false,
     }
+    return reply
   })
 }
