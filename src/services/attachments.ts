@@ -12,13 +12,14 @@ import {
   type UserAttachment,
 } from '@/types/attachments'
 import { isRecord } from '@/lib/is-record'
+import { fail, ok, type Result } from '@/lib/result'
 
 export const LIST_FAILED = '加载附件失败'
 export const DELETE_FAILED = '删除失败'
 
-export type AttachmentPage = { ok: true; attachments: UserAttachment[]; counts: AttachmentCounts } | { ok: false; error: string }
+export type AttachmentPage = Result<{ attachments: UserAttachment[]; counts: AttachmentCounts }>
 
-export type AttachmentDelete = { ok: true } | { ok: false; error: string }
+export type AttachmentDelete = Result<true>
 
 function count(value: unknown): number {
   const n = Number(value)
@@ -41,26 +42,25 @@ export const attachmentsApi = {
         params: { action: 'list', type: tab, page, page_size: ATTACHMENT_PAGE_SIZE },
       })
     } catch {
-      return { ok: false, error: LIST_FAILED }
+      return fail(LIST_FAILED)
     }
-    if (!isRecord(reply)) return { ok: false, error: LIST_FAILED }
+    if (!isRecord(reply)) return fail(LIST_FAILED)
     const refused = refusal(reply)
-    if (refused !== null) return { ok: false, error: refused || LIST_FAILED }
+    if (refused !== null) return fail(refused || LIST_FAILED)
     const total = isRecord(reply.total) ? reply.total : {}
-    return {
-      ok: true,
+    return ok({
       attachments: Array.isArray(reply.attachments) ? (reply.attachments.filter(isRecord) as unknown as UserAttachment[]) : [],
       counts: { all: count(total.all), image: count(total.images), video: count(total.videos), document: count(total.documents) },
-    }
+    })
   },
 
   async remove(id: UserAttachment['id']): Promise<AttachmentDelete> {
     try {
       const reply = await apiClient.post<AttachmentDeleteReply>('user-attachments.php?action=delete', { id })
       const refused = refusal(reply)
-      return refused === null ? { ok: true } : { ok: false, error: refused || DELETE_FAILED }
+      return refused === null ? ok(true) : fail(refused || DELETE_FAILED)
     } catch (error) {
-      return { ok: false, error: errorMessage(error, DELETE_FAILED) }
+      return fail(errorMessage(error, DELETE_FAILED))
     }
   },
 }

@@ -3,6 +3,7 @@
  * that shaped an answer. Both resolve with a value and never throw.
  */
 import { apiClient } from '@/core/api'
+import { fail, ok, type Result } from '@/lib/result'
 
 export type FeedbackType = 'correct' | 'incorrect' | 'hallucination' | 'missing_evidence'
 
@@ -18,8 +19,11 @@ export interface FeedbackRequest {
   reason: string
 }
 
-/** `refused`: the service answered without success (its `error` when it gave one); `failed`: no usable answer. */
-export type FeedbackOutcome = { ok: true } | { ok: false; kind: 'refused'; error: string } | { ok: false; kind: 'failed' }
+/**
+ * `refused`: the service answered without success (`message` is its `error` when it gave one);
+ * otherwise no usable answer came (`message` is empty).
+ */
+export type FeedbackOutcome = Result<true, { refused: boolean }>
 
 /** The translated text, or null on any failure. */
 export async function fetchMessageTranslation(text: string): Promise<string | null> {
@@ -44,9 +48,9 @@ export async function submitMemoryFeedback(request: FeedbackRequest): Promise<Fe
     })
     reply = await response.json()
   } catch {
-    return { ok: false, kind: 'failed' }
+    return fail('', { refused: false })
   }
-  if (reply && typeof reply === 'object' && (reply as { success?: unknown }).success === true) return { ok: true }
+  if (reply && typeof reply === 'object' && (reply as { success?: unknown }).success === true) return ok(true)
   const error = reply && typeof reply === 'object' ? (reply as { error?: unknown }).error : undefined
-  return { ok: false, kind: 'refused', error: typeof error === 'string' ? error : '' }
+  return fail(typeof error === 'string' ? error : '', { refused: true })
 }

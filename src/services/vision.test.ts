@@ -46,8 +46,8 @@ describe('image upload', () => {
   ])('%s', async (_case, outcome, expected) => {
     post.mockResolvedValueOnce(outcome)
     const result = await visionApi.uploadImage(file)
-    if (expected.ok) expect(result).toEqual({ ok: true, data: { url: expected.url } })
-    else expect(result).toEqual({ ok: false, error: expected.error })
+    if (expected.ok) expect(result).toEqual({ ok: true, value: { url: expected.url } })
+    else expect(result).toEqual({ ok: false, message: expected.error })
   })
 
   it('signs with the key alone and sends the file under "image"; a 401 raises auth-expired first', async () => {
@@ -62,7 +62,7 @@ describe('image upload', () => {
     expect(options.headers).toEqual({ Authorization: `Bearer ${KEY}` })
     expect(options.withCredentials).toBe(false)
     expect(heard).toHaveBeenCalledExactlyOnceWith({ source: 'upload' })
-    expect(result).toEqual({ ok: false, error: '请先登录' })
+    expect(result).toEqual({ ok: false, message: '请先登录' })
   })
 })
 

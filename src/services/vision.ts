@@ -10,6 +10,7 @@ import { requestAuth } from '@/core/api/request-auth'
 import { postWithProgress } from '@/lib/xhr-upload'
 import type { ImageUploadResult, MediaConfig } from '@/types/chat'
 import { isRecord } from '@/lib/is-record'
+import { fail, ok, type Result } from '@/lib/result'
 
 export const defaultUploadLimits: MediaConfig = Object.freeze({
   image: Object.freeze({
@@ -53,7 +54,7 @@ export function mergeMediaConfig(image: unknown): MediaConfig {
   return { image: merged }
 }
 
-export type UploadResult = { ok: true; data: ImageUploadResult } | { ok: false; error: string }
+export type UploadResult = Result<ImageUploadResult>
 
 const UPLOAD_FAILED = '上传失败'
 const NETWORK_FAILED = '网络请求失败，请检查网络连接'
@@ -94,20 +95,20 @@ export const visionApi = {
       withCredentials: auth.withCredentials,
       onProgress,
     })
-    if (outcome.kind === 'network') return { ok: false, error: NETWORK_FAILED }
+    if (outcome.kind === 'network') return fail(NETWORK_FAILED)
     const { status, statusText, text } = outcome
     const body = parseJson(text)
     if (status >= 200 && status < 300) {
-      if (!body.ok) return { ok: false, error: `解析响应失败: ${text}` }
+      if (!body.ok) return fail(`解析响应失败: ${text}`)
       const reply = body.value
       if (isRecord(reply) && reply.code === 0 && isRecord(reply.data)) {
-        return { ok: true, data: reply.data as unknown as ImageUploadResult }
+        return ok(reply.data as unknown as ImageUploadResult)
       }
-      return { ok: false, error: textField(reply, 'message') || UPLOAD_FAILED }
+      return fail(textField(reply, 'message') || UPLOAD_FAILED)
     }
     if (status === 401) emit('auth-expired', { source: 'upload' })
-    if (!body.ok) return { ok: false, error: `HTTP ${status}: ${statusText}` }
-    return { ok: false, error: textField(body.value, 'message') || `HTTP ${status}` }
+    if (!body.ok) return fail(`HTTP ${status}: ${statusText}`)
+    return fail(textField(body.value, 'message') || `HTTP ${status}`)
   },
 
   /** Removes an uploaded picture; the answer is not acted upon and failures are swallowed. */

@@ -22,8 +22,7 @@ const row = (id: number, fields: Partial<UserAttachment> = {}): UserAttachment =
 })
 const page = (ids: number[], counts = { all: 0, image: 0, video: 0, document: 0 }): AttachmentPage => ({
   ok: true,
-  attachments: ids.map((i) => row(i)),
-  counts,
+  value: { attachments: ids.map((i) => row(i)), counts },
 })
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
 
@@ -86,7 +85,7 @@ describe('attachments screen', () => {
     api.list.mockResolvedValueOnce(page(range(1, 30)))
     const { w, store } = await setup()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    api.list.mockResolvedValueOnce({ ok: false, error: '加载附件失败' })
+    api.list.mockResolvedValueOnce({ ok: false, message: '加载附件失败' })
     await scrollTo(w, 10)
     expect(store.toast).toMatchObject({ show: true, message: '加载附件失败', type: 'error' })
     expect(w.findAll('[data-testid=attachment-card]')).toHaveLength(30)
@@ -120,13 +119,13 @@ describe('attachments screen', () => {
     expect(api.list.mock.calls.map((c) => c[1])).toEqual([1, 2, 3, 4])
     await w.findAll('[data-testid=card-delete]')[4]!.trigger('click')
     const dialog = () => document.querySelector<HTMLElement>('[data-testid=delete-dialog]')
-    api.remove.mockResolvedValueOnce({ ok: false, error: '附件不存在' })
+    api.remove.mockResolvedValueOnce({ ok: false, message: '附件不存在' })
     dialog()!.querySelector<HTMLElement>('[data-testid=delete-confirm]')!.click()
     await flushPromises()
     expect(store.toast).toMatchObject({ message: '删除失败', type: 'error' })
     expect(dialog()).not.toBeNull()
 
-    api.remove.mockResolvedValueOnce({ ok: true })
+    api.remove.mockResolvedValueOnce({ ok: true, value: true })
     api.list.mockClear()
     dialog()!.querySelector<HTMLElement>('[data-testid=delete-confirm]')!.click()
     await flushPromises()
@@ -139,8 +138,10 @@ describe('attachments screen', () => {
   it('the conversation line leads to the chat with conv and msg; a row without a message gives conv alone', async () => {
     api.list.mockResolvedValue({
       ok: true,
-      attachments: [row(1, { conversation_id: 5, message_id: 77, conversation_title: '' }), row(2, { conversation_id: 6 })],
-      counts: { all: 2, image: 2, video: 0, document: 0 },
+      value: {
+        attachments: [row(1, { conversation_id: 5, message_id: 77, conversation_title: '' }), row(2, { conversation_id: 6 })],
+        counts: { all: 2, image: 2, video: 0, document: 0 },
+      },
     })
     const { w, router } = await setup()
     const lines = w.findAll('[data-testid=card-conversation]')

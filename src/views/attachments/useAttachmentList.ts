@@ -29,14 +29,15 @@ export function useAttachmentList(onError: (message: string) => void) {
     if (!answer.ok) {
       // Scrolling asks for the same page again rather than skipping it.
       if (append) page.value -= 1
-      else failure.value = answer.error
-      onError(answer.error)
+      else failure.value = answer.message
+      onError(answer.message)
       return false
     }
     failure.value = ''
-    rows.value = append ? [...rows.value, ...answer.attachments] : answer.attachments
-    counts.value = answer.counts
-    hasMore.value = answer.attachments.length >= ATTACHMENT_PAGE_SIZE
+    const { attachments } = answer.value
+    rows.value = append ? [...rows.value, ...attachments] : attachments
+    counts.value = answer.value.counts
+    hasMore.value = attachments.length >= ATTACHMENT_PAGE_SIZE
     return true
   }
 

@@ -60,8 +60,8 @@ async function managerWith(results: UploadResult[]) {
   return { m, scope }
 }
 
-const ok = (url: string): UploadResult => ({ ok: true, data: { url } })
-const bad = (error: string): UploadResult => ({ ok: false, error })
+const ok = (url: string): UploadResult => ({ ok: true, value: { url } })
+const bad = (error: string): UploadResult => ({ ok: false, message: error })
 
 describe('adding pictures', () => {
   it('refuses a pick that would pass five items, counting every picked file; nothing is added', async () => {

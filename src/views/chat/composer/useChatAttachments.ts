@@ -99,14 +99,14 @@ export function useChatAttachments(): ChatAttachmentsManager {
       if (item && item.status === 'uploading' && item.progress !== progress) patch(id, { progress })
     })
     if (result.ok) {
-      const url = typeof result.data.url === 'string' ? result.data.url : undefined
+      const url = typeof result.value.url === 'string' ? result.value.url : undefined
       if (!patch(id, { status: 'done', progress: 100, url })) {
         // The item left the list (or the screen closed) while uploading: the file must not linger.
         if (url) void visionApi.deleteImage(url)
       }
       return null
     }
-    const text = result.error || UPLOAD_FAILED
+    const text = result.message || UPLOAD_FAILED
     return patch(id, { status: 'error', error: text }) ? text : null
   }
 
