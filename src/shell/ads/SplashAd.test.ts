@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetLayerTurns } from '@/shell/overlays/layer-turns'
 import SplashAd from './SplashAd.vue'
 import { fetchLoadingConfig, fetchSplashAd, LOADING_DEFAULTS, type SplashCreative } from './ad-config'
-import { paintSystemBars, setSystemBarAutoSync, syncSystemBars } from './system-bars'
+import { paintSystemBars, setSystemBarAutoSync, syncSystemBars } from '@/core/theme/system-bars'
 import { isNativeShell } from '@/core/platform/bridge'
 
 vi.mock('./ad-config', async (original) => ({
@@ -11,7 +11,7 @@ vi.mock('./ad-config', async (original) => ({
   fetchLoadingConfig: vi.fn(),
   fetchSplashAd: vi.fn(),
 }))
-vi.mock('./system-bars', () => ({
+vi.mock('@/core/theme/system-bars', () => ({
   splashBarColors: { lightBg: '', lightStyle: '', darkBg: '', darkStyle: '' },
   paintSystemBars: vi.fn(async () => {}),
   setSystemBarAutoSync: vi.fn(),
