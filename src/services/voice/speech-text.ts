@@ -3,6 +3,7 @@
  * language voice its script calls for. Lengths are counted in UTF-16 code units, as the
  * service counts them.
  */
+import { stripActionTags } from '@/lib/action-tags'
 
 const EMOJI = /[\u{1F000}-\u{1FFFF}\u{2600}-\u{27BF}\u{2705}\u{2B00}-\u{2BFF}]/gu
 const SPEAKABLE = /[\u4E00-\u9FFF\u3040-\u30FF\uAC00-\uD7AFA-Za-z0-9]/g
@@ -29,28 +30,9 @@ export function cleanTtsSentence(text: string): string {
     .trim()
 }
 
-const ACTION_ASIDES = new Set([
-  '微笑',
-  '礼貌微笑',
-  '笑了',
-  '轻笑',
-  '点头',
-  '摇头',
-  '叹气',
-  '挥手',
-  '思考',
-  '思考中',
-  '眨眼',
-  '停顿',
-  '咳嗽',
-  '清嗓子',
-  '鼓掌',
-])
-
 /** Turns a whole stored answer into what is read aloud. */
 export function cleanTextForSpeech(text: string): string {
-  return text
-    .replace(/[（(]([^）)]{1,15})[）)]/g, (aside: string, inner: string) => (ACTION_ASIDES.has(inner.trim()) ? '' : aside))
+  return stripActionTags(text)
     .replace(/\[\d+\]/g, '')
     .replace(/!\[[^\]]*\]\([^)]*\)/g, '')
     .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')

@@ -3,34 +3,10 @@
  * `code` and build new nodes with `textContent`, so they can neither break markup nor let a
  * file name turn into HTML.
  */
+import { stripActionTags } from '@/lib/action-tags'
 import type { MessageSource } from '@/types/chat'
 
-export const actionTagWords: ReadonlySet<string> = new Set([
-  '微笑',
-  '礼貌微笑',
-  '笑了',
-  '轻笑',
-  '点头',
-  '摇头',
-  '叹气',
-  '挥手',
-  '思考',
-  '思考中',
-  '眨眼',
-  '停顿',
-  '咳嗽',
-  '清嗓子',
-  '鼓掌',
-])
-
-const PARENTHESISED = /[(（]([^)）]{1,15})[)）]/g
 const CITATION = /\[(\d+)\]/g
-
-/** Removes stage directions such as "(微笑)" or "（点头）"; other parenthesised text stays. */
-export function stripActionTags(text: string): string {
-  if (!text.includes('(') && !text.includes('（')) return text
-  return text.replace(PARENTHESISED, (run, inner: string) => (actionTagWords.has(inner.trim()) ? '' : run))
-}
 
 function isInsideCode(node: Node, stopAt: Node): boolean {
   for (let p = node.parentNode; p && p !== stopAt; p = p.parentNode) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { MessageSource } from '@/types/chat'
 import { renderMarkdown } from '@/lib/markdown'
-import { stripActionTags } from './reply-html'
+import { stripActionTags } from '@/lib/action-tags'
 import { ReplyView } from './reply-view'
 import { benchAnswer } from '../../../../bench/answer'
 
