@@ -176,10 +176,7 @@ test.describe('Independent key application', () => {
     await expect(page.getByTestId('kb-remote-key')).toHaveValue(/^issued-/)
     await expect(section(page)).toContainText('审核已通过，独立 Key 已配置')
     await expect(page.getByTestId('kb-apply-check')).toHaveText('重新同步 Key')
-    await page
-      .getByTestId('kb-apply-start')
-      .count()
-      .then((n) => expect(n).toBe(0))
+    await expect(page.getByTestId('kb-apply-start')).toHaveCount(0)
   })
 
   test('a rejected application shows its note, and "重新申请" opens the dialog with a fresh form', async ({ page, signedIn }) => {
