@@ -80,6 +80,26 @@ describe('StarBackground', () => {
     expect(frames.pending()).toBe(0)
   })
 
+  it('starts moving only once the page has loaded and the browser is idle, and never after an unmount', () => {
+    const idle: Array<() => void> = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    vi.stubGlobal('cancelIdleCallback', () => {})
+    const readyState = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading')
+    const wrapper = mount(StarBackground, { attachTo: document.body })
+    expect(frames.pending()).toBe(0)
+    readyState.mockReturnValue('complete')
+    window.dispatchEvent(new Event('load'))
+    expect(frames.pending()).toBe(0)
+    idle.shift()!()
+    expect(frames.pending()).toBe(1)
+    wrapper.unmount()
+
+    const early = mount(StarBackground, { attachTo: document.body })
+    early.unmount()
+    idle.shift()!()
+    expect(frames.pending()).toBe(0)
+  })
+
   it('draws nothing while the page is hidden and picks up again when it shows', () => {
     const wrapper = mount(StarBackground, { attachTo: document.body })
     expect(frames.pending()).toBe(1)
