@@ -2,7 +2,6 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { contentPolicyPlugin } from './build/content-policy.ts'
-import { firstScreenPreloadPlugin } from './build/first-screen-preload.ts'
 import pkg from './package.json' with { type: 'json' }
 
 // One version per build: the page and the cache-buster file must agree on it.
@@ -33,12 +32,7 @@ export default defineConfig({
   base: '/',
   publicDir: 'page',
   // Every component is a script-setup one: the options API's code need not ship.
-  plugins: [
-    vue({ features: { optionsAPI: false } }),
-    versionStamp(appVersion),
-    firstScreenPreloadPlugin('/', 'src/views/chat/ChatView.vue'),
-    contentPolicyPlugin(),
-  ],
+  plugins: [vue({ features: { optionsAPI: false } }), versionStamp(appVersion), contentPolicyPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     // The app uses the translation facility's composition API only, and compiles its own texts
