@@ -7,7 +7,8 @@
  *   2. Lighthouse's mobile performance scores for a first visit of "/" (simulated throttling);
  *   3. a 30 KB Markdown answer streamed in deltas of 100 characters every 25 ms: main-thread time
  *      over the whole stream from a Chromium performance trace (every task of the renderer's main
- *      thread inside the stream's window), per delta, by quarter, and the longest task.
+ *      thread inside the stream's window), per delta (also as the thread's own CPU time, which a
+ *      busy shared machine does not stretch), by quarter, and the longest task.
  * Figures only: this script never fails `npm run bench` (nor CI) on what it measures.
  */
 import { spawnSync } from 'node:child_process'
@@ -133,6 +134,8 @@ interface TraceEvent {
   ph: string
   ts: number
   dur?: number
+  /** The thread's own CPU time inside the event: unlike `dur`, not stretched by other processes on a busy machine. */
+  tdur?: number
   pid: number
   tid: number
   args?: { name?: string; data?: { message?: string } }
@@ -206,13 +209,14 @@ async function streamFigures(browser: Browser): Promise<void> {
   )
   const window = (end.ts - begin.ts) / 1000
   const busy = tasks.reduce((a, t) => a + (t.dur ?? 0), 0) / 1000
+  const cpu = tasks.reduce((a, t) => a + (t.tdur ?? 0), 0) / 1000
   const longest = tasks.reduce((a, t) => Math.max(a, t.dur ?? 0), 0) / 1000
   const quarters = [0, 0, 0, 0]
   const span = end.ts - begin.ts
   for (const t of tasks) quarters[Math.min(3, Math.floor(((t.ts - begin.ts) / span) * 4))]! += (t.dur ?? 0) / 1000
   console.log(
     `a ${kb(Buffer.byteLength(reply))} Markdown answer streamed in ${deltas} deltas of ${DELTA_CHARS} characters every ${DELTA_GAP_MS} ms: ` +
-      `main thread busy ${ms(busy)} of ${ms(window)}, ${ms(busy / deltas)} per delta; by quarter ${quarters.map(ms).join(', ')} ` +
+      `main thread busy ${ms(busy)} of ${ms(window)}, ${ms(busy / deltas)} per delta (its own CPU time ${ms(cpu / deltas)} per delta); by quarter ${quarters.map(ms).join(', ')} ` +
       `(last / first ${(quarters[3]! / quarters[0]!).toFixed(2)}); longest task ${ms(longest)} ` +
       '(aim: at most 5 ms per delta; last quarter at most 1.2 times the first; no task over 50 ms)',
   )
