@@ -20,6 +20,15 @@ describe('KbOverlay', () => {
     expect(w.emitted('close')).toHaveLength(1)
   })
 
+  it('a dialog goes back from the header start too, under the back test id its caller names', async () => {
+    const w = overlay({ look: 'dialog', backTestid: 'kb-x-return' }, { footer: '<button>保存</button>' })
+    expect(w.find('[data-testid="kb-x-back"]').exists()).toBe(false)
+    await w.get('header [data-testid="kb-x-return"]').trigger('click')
+    expect(w.emitted('close')).toHaveLength(1)
+    expect(w.get('[role="dialog"]').classes()).toContain('kbo--dialog')
+    expect(w.get('footer').text()).toBe('保存')
+  })
+
   it('closes on a click on the backdrop only, not on one inside the dialog', async () => {
     const w = overlay({ look: 'preview' })
     await w.get('[data-testid="inside"]').trigger('click')
