@@ -70,6 +70,46 @@ test.describe('Brain market', () => {
     await expect(page.getByTestId('toast').filter({ hasText: '支付发起成功，请完成支付' })).toHaveCount(0)
   })
 
+  test('WeChat in-browser payment waits for the bridge: without one the order stays pending, a paid one reloads', async ({
+    page,
+    signedIn,
+  }) => {
+    await openMarket(page, signedIn.user.id, { payType: 'jsapi' })
+    await page.getByTestId('kb-market-row').first().click()
+    await page.locator('[data-testid="kb-subscribe"][data-days="30"]').click()
+    // The bridge is waited for a few seconds before the page is taken to be outside WeChat.
+    await expect(page.getByTestId('toast').filter({ hasText: '请在微信内完成支付' })).toBeVisible({ timeout: 6000 })
+    await expectToast(page, '请在微信内完成支付', 'error')
+    await expect(page.getByTestId('toast').filter({ hasText: '支付发起成功，请完成支付' })).toHaveCount(0)
+    expect(await page.evaluate(() => sessionStorage.getItem('kb_pending_subscribe'))).toBe(JSON.stringify({ listing_id: 500, days: 30 }))
+
+    // A bridge that turns up a moment later is used, with the six signed fields only.
+    await page.evaluate(() => {
+      const w = window as unknown as { __wxAsked: unknown[]; WeixinJSBridge?: unknown }
+      w.__wxAsked = []
+      setTimeout(() => {
+        w.WeixinJSBridge = {
+          invoke: (name: string, params: unknown, done: (res: { err_msg: string }) => void) => {
+            w.__wxAsked.push({ name, params })
+            setTimeout(() => done({ err_msg: 'get_brand_wcpay_request:ok' }), 0)
+          },
+        }
+        document.dispatchEvent(new Event('WeixinJSBridgeReady'))
+      }, 300)
+    })
+    await page.locator('[data-testid="kb-subscribe"][data-days="90"]').click()
+    await expectToast(page, '支付成功', 'success')
+    expect(await page.evaluate(() => sessionStorage.getItem('kb_pending_subscribe'))).toBeNull()
+    const asked = await page.evaluate(
+      () => (window as unknown as { __wxAsked: Array<{ name: string; params: Record<string, string> }> }).__wxAsked,
+    )
+    expect(asked).toHaveLength(1)
+    expect(asked[0]?.name).toBe('getBrandWCPayRequest')
+    expect(Object.keys(asked[0]?.params ?? {}).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'signType', 'timeStamp'])
+    // The screen reloads to list what was bought.
+    await page.waitForFunction(() => !(window as unknown as { __wxAsked?: unknown }).__wxAsked, null, { timeout: 5000 })
+  })
+
   test('a subscription that leaves to authorise resumes once on return, and never again on reload', async ({ page, signedIn }) => {
     await openMarket(page, signedIn.user.id, { needAuth: true })
     await page.getByTestId('kb-market-row').first().click()

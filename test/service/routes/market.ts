@@ -58,6 +58,17 @@ function subscribeAnswer(ctx: Ctx, script: SubscribeScript, orderNo: string) {
       data: { pay_type: payType, params: { payUrl: `${serviceOrigin(ctx)}/pay-sandbox/alipay-market?order_no=${orderNo}` } },
     }
   if (payType === 'native') return { code: 0, data: { pay_type: payType, code_url: `weixin://wxpay/bizpayurl?pr=${orderNo}` } }
+  if (payType === 'jsapi') {
+    const params = {
+      appId: 'wx-stand-in',
+      timeStamp: '0',
+      nonceStr: orderNo,
+      package: `prepay_id=${orderNo}`,
+      signType: 'RSA',
+      paySign: 'stand-in',
+    }
+    return { code: 0, data: { pay_type: payType, params } }
+  }
   if (payType === 'h5') return { code: 0, data: { pay_type: payType, payment_url: 'http://pay.example/plain-http' } }
   return { code: 0, data: { pay_type: payType } }
 }

@@ -18,6 +18,8 @@ function setup(flag = true) {
     toast: vi.fn(),
     confirm: vi.fn(() => true),
     pay: vi.fn(async () => undefined),
+    payInWechat: vi.fn(async (): Promise<'ok' | 'cancel' | 'fail' | 'absent'> => 'absent'),
+    onPaid: vi.fn(),
     resumeFlag: { present: vi.fn(() => flag), clear: vi.fn() },
     later: vi.fn((run: () => void) => run()),
   }
@@ -70,6 +72,52 @@ describe('subscribing', () => {
     await market.subscribeListing(30)
     expect(deps.toast).toHaveBeenCalledWith(text, 'error')
     expect(leave).not.toHaveBeenCalled()
+  })
+})
+
+describe('paying inside WeChat', () => {
+  const params = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=1', signType: 'RSA', paySign: 's' }
+
+  it.each([
+    ['no bridge', 'absent', '请在微信内完成支付', 'error'],
+    ['a cancel', 'cancel', '支付已取消', 'error'],
+    ['a failure', 'fail', '支付已取消', 'error'],
+  ] as const)('%s keeps the pending order and says so', async (_name, outcome, text, type) => {
+    api.subscribe.mockResolvedValue({ code: 0, data: { pay_type: 'jsapi', params } })
+    const { deps, market } = setup()
+    deps.payInWechat.mockResolvedValue(outcome)
+    choose(market)
+    await market.subscribeListing(30)
+    expect(deps.payInWechat).toHaveBeenCalledWith(params)
+    expect(deps.toast).toHaveBeenCalledWith(text, type)
+    expect(deps.toast).not.toHaveBeenCalledWith('支付发起成功，请完成支付', expect.anything())
+    expect(sessionStorage.getItem('kb_pending_subscribe')).not.toBeNull()
+    expect(deps.onPaid).not.toHaveBeenCalled()
+    expect(deps.pay).not.toHaveBeenCalled()
+  })
+
+  it('a paid order drops the pending record and lets the screen show it', async () => {
+    api.subscribe.mockResolvedValue({ code: 0, data: { pay_type: 'jsapi', params } })
+    const { deps, market } = setup()
+    deps.payInWechat.mockResolvedValue('ok')
+    choose(market)
+    await market.subscribeListing(30)
+    expect(deps.toast).toHaveBeenCalledWith('支付成功', 'success')
+    expect(sessionStorage.getItem('kb_pending_subscribe')).toBeNull()
+    expect(deps.onPaid).toHaveBeenCalledOnce()
+  })
+})
+
+describe('listing', () => {
+  it('a failed page leaves nothing to page through', async () => {
+    api.listListings.mockResolvedValueOnce({ listings: [{ id: 1, name: 'a', type: 'folder', price: 1 }], total: 40 })
+    api.listListings.mockResolvedValueOnce(null)
+    const { market } = setup()
+    await market.loadMarketListings(true)
+    expect(market.total.value).toBe(40)
+    await market.loadMarketListings(true)
+    expect(market.listings.value).toEqual([])
+    expect(market.total.value).toBe(0)
   })
 })
 

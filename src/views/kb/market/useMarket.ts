@@ -13,7 +13,8 @@ import { session } from '@/lib/storage'
 import { isRecord } from '@/lib/is-record'
 import { KB_PENDING_SUBSCRIBE_KEY } from '@/core/storage-keys'
 import type { ToastType } from '@/core/events'
-import type { PaymentResult } from '@/types/payment'
+import type { WechatPayOutcome } from '@/services/payment'
+import type { PaymentResult, WechatPayParams } from '@/types/payment'
 import type { KbSubscription, MarketListing, PendingSubscribe } from '@/types/kb-market'
 
 export type MarketTab = 'market' | 'mine'
@@ -21,8 +22,12 @@ export type MarketTab = 'market' | 'mine'
 export interface MarketDeps {
   toast: (message: string, type: ToastType) => void
   confirm: (message: string) => boolean
-  /** Carries out every payment kind but the Alipay page, which the market names its own way. */
+  /** Carries out every payment kind but the Alipay page and WeChat's bridge, which the market handles its own way. */
   pay: (result: PaymentResult) => Promise<void>
+  /** WeChat's in-browser payment, once its bridge is there; 'absent' when it never came. */
+  payInWechat: (params: WechatPayParams) => Promise<WechatPayOutcome | 'absent'>
+  /** A payment WeChat reported as paid: the screen shows the new subscription. */
+  onPaid: () => void
   /** Whether the address asks to resume a subscription, and how to drop that flag from it. */
   resumeFlag: { present: () => boolean; clear: () => void }
   later: (run: () => void, ms: number) => void
@@ -66,7 +71,9 @@ export function useMarket(deps: MarketDeps) {
     try {
       const answer = await kbMarketApi.listListings(page.value, keyword.value)
       if (!answer) {
+        // Nothing is shown, so nothing is left to page through.
         listings.value = []
+        total.value = 0
         return
       }
       listings.value = reset ? answer.listings : [...listings.value, ...answer.listings]
@@ -127,9 +134,27 @@ export function useMarket(deps: MarketDeps) {
       if (!leaveForPayment(alipayAddress(payment.params))) deps.toast('订阅失败', 'error')
       return
     }
+    if (payment.pay_type === 'jsapi' && isRecord(payment.params)) {
+      await payInWechat(payment.params as unknown as WechatPayParams)
+      return
+    }
     if (payment.pay_type === 'native' && payment.code_url) deps.toast('请使用微信扫码支付', 'info')
     // A market order is not followed: the code is shown, and the service files the subscription.
     await deps.pay({ ...payment, order_no: undefined })
+  }
+
+  /** The pending record stays unless WeChat says paid, so a later return can still resume it. */
+  async function payInWechat(params: WechatPayParams): Promise<void> {
+    const outcome = await deps.payInWechat(params)
+    if (outcome === 'absent') {
+      deps.toast('请在微信内完成支付', 'error')
+    } else if (outcome === 'ok') {
+      deps.toast('支付成功', 'success')
+      onSubscriptionPaid()
+      deps.onPaid()
+    } else {
+      deps.toast('支付已取消', 'error')
+    }
   }
 
   /** `remember` is off for a resumed order, which must not be resumed a second time. */
