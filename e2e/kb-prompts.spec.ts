@@ -67,4 +67,37 @@ test.describe('Prompt settings', () => {
     expect(writes.map((w) => w.path)).toEqual(['prompt/set_industry', 'prompt/save', 'prompt/delete_custom', 'prompt/delete_custom'])
     expect(writes[1]).toMatchObject({ processor_type: 'pdf', content: 'x'.repeat(5000) })
   })
+
+  test('a switch, a switch back to the general prompt and a save that the service refuses change nothing', async ({ page, signedIn }) => {
+    await kb.seed(signedIn.user.id, { remote: REMOTE })
+    await control('kb-prompts/seed', {
+      userId: signedIn.user.id,
+      industries: [{ id: 3, name: '法律' }],
+      active: 3,
+      prompts: [{ type: 'pdf', source: 'industry', source_label: '法律', industry_prompt: '法律PDF' }],
+      refuse: ['prompt/set_industry', 'prompt/save'],
+    })
+    await page.goto('/kb')
+    await page.getByTestId('kb-prompts-open').click({ timeout: FIRST_LOAD_MS })
+    const picker = page.getByTestId('kb-prompt-industry')
+    await expect(picker).toContainText('法律')
+
+    await picker.click()
+    await page.getByTestId('kb-prompt-industry-option').first().click()
+    await expectToast(page, '切换通用提示词失败，请稍后再试', 'error')
+    await expect(picker).toContainText('法律')
+
+    const pdf = page.locator('[data-testid="kb-prompt-row"][data-type="pdf"]')
+    await pdf.getByTestId('kb-prompt-edit').click()
+    await pdf.getByTestId('kb-prompt-input').fill('我的提示词')
+    await pdf.getByTestId('kb-prompt-save').click()
+    await expectToast(page, '提示词保存失败', 'error')
+    await expect(pdf.getByTestId('kb-prompt-input')).toHaveValue('我的提示词')
+    await expect(pdf.getByTestId('kb-prompt-source')).toHaveText('法律')
+    await expect(page.getByTestId('toast').filter({ hasText: '保存成功' })).toHaveCount(0)
+
+    const writes = await control<Array<Record<string, unknown>>>(`kb-prompts/writes?userId=${signedIn.user.id}`)
+    expect(writes.map((w) => w.path)).toEqual(['prompt/set_industry', 'prompt/save'])
+    expect(writes[0]).toMatchObject({ industry_id: 0 })
+  })
 })
