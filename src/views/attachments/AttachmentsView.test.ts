@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { useOverlaysStore } from '@/stores/overlays'
 import type { AttachmentPage } from '@/services/attachments'
 import type { UserAttachment } from '@/types/attachments'
+import { deferred } from '@/lib/deferred.testkit'
 
 const api = vi.hoisted(() => ({ list: vi.fn(), remove: vi.fn() }))
 vi.mock('@/services/attachments', () => ({ attachmentsApi: api }))
@@ -25,12 +26,6 @@ const page = (ids: number[], counts = { all: 0, image: 0, video: 0, document: 0 
   value: { attachments: ids.map((i) => row(i)), counts },
 })
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 async function setup() {
   const pinia = createPinia()

@@ -8,6 +8,7 @@ import { useViewportStore } from '@/stores/viewport'
 import { useUserStore } from '@/stores/user'
 import type { BannerSet, DiscoverApp } from '@/types/discover'
 import type { DiscoverAppsResult } from '@/services/discover'
+import { deferred } from '@/lib/deferred.testkit'
 
 const service = vi.hoisted(() => ({
   fetchBanners: vi.fn<(platform: string) => Promise<BannerSet>>(),
@@ -29,12 +30,6 @@ const app = (id: string, status = 'active', type = 'iframe'): DiscoverApp => ({
   type,
   status,
 })
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 async function setup() {
   const pinia = createPinia()
