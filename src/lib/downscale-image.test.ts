@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { asJpegFile, downscaleImage, downscaledSize } from './downscale-image'
+import { fakeCanvasImage, type CanvasFake } from './canvas-image.testkit'
 
 describe('downscaledSize', () => {
   it.each([
@@ -20,49 +21,16 @@ describe('downscaledSize', () => {
 })
 
 describe('downscaleImage', () => {
-  let decodes = true
-  let context: Partial<CanvasRenderingContext2D> | null = null
-  let encoded: Blob | null = null
   const calls: string[] = []
-  let revoked = 0
+  let fake: CanvasFake
 
-  class FakeImage {
-    naturalWidth = 4000
-    naturalHeight = 3000
-    onload: (() => void) | null = null
-    onerror: (() => void) | null = null
-    set src(_value: string) {
-      queueMicrotask(() => (decodes ? this.onload?.() : this.onerror?.()))
-    }
-  }
-
-  function setup(): { canvas: { width: number; height: number; type?: string; quality?: unknown } } {
-    decodes = true
+  function setup(): CanvasFake {
     calls.length = 0
-    revoked = 0
-    encoded = new Blob(['jpeg'], { type: 'image/jpeg' })
-    const seen = { canvas: { width: 0, height: 0 } as { width: number; height: number; type?: string; quality?: unknown } }
-    context = {
+    fake = fakeCanvasImage({ width: 4000, height: 3000 }, {
       fillRect: () => calls.push('fillRect'),
       drawImage: (...args: unknown[]) => calls.push(`draw ${args.slice(1).join(',')}`),
-    } as Partial<CanvasRenderingContext2D>
-    vi.stubGlobal('Image', FakeImage)
-    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picked')
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => void (revoked += 1))
-    const create = document.createElement.bind(document)
-    vi.spyOn(document, 'createElement').mockImplementation((tag: string) => {
-      const el = create(tag)
-      if (tag === 'canvas') {
-        const canvas = el as HTMLCanvasElement
-        canvas.getContext = (() => context) as HTMLCanvasElement['getContext']
-        canvas.toBlob = (cb: BlobCallback, type?: string, quality?: unknown) => {
-          seen.canvas = { width: canvas.width, height: canvas.height, type, quality }
-          cb(encoded)
-        }
-      }
-      return el
-    })
-    return seen
+    } as Partial<CanvasRenderingContext2D>)
+    return fake
   }
 
   afterEach(() => {
@@ -75,10 +43,10 @@ describe('downscaleImage', () => {
   it('draws the whole picture once at the reduced size, paints nothing beneath, and encodes a JPEG at the quality', async () => {
     const seen = setup()
     const out = await downscaleImage(picked(), 256, 0.85)
-    expect(out).toBe(encoded)
+    expect(out).toBe(seen.encoded)
     expect(calls).toEqual(['draw 0,0,256,192'])
     expect(seen.canvas).toEqual({ width: 256, height: 192, type: 'image/jpeg', quality: 0.85 })
-    expect(revoked).toBe(1)
+    expect(seen.revoked).toBe(1)
   })
 
   it('defaults to 800 px at quality 0.8', async () => {
@@ -88,9 +56,9 @@ describe('downscaleImage', () => {
   })
 
   it.each([
-    ['a file that is not a picture', () => (decodes = false), '图片加载失败'],
-    ['no 2D drawing surface', () => (context = null), 'Canvas 2D context 不可用'],
-    ['an encoder that yields nothing', () => (encoded = null), 'Canvas toBlob 失败'],
+    ['a file that is not a picture', () => (fake.decodes = false), '图片加载失败'],
+    ['no 2D drawing surface', () => (fake.context = null), 'Canvas 2D context 不可用'],
+    ['an encoder that yields nothing', () => (fake.encoded = null), 'Canvas toBlob 失败'],
   ])('%s fails with its message', async (_case, breakIt, message) => {
     setup()
     breakIt()
@@ -98,10 +66,10 @@ describe('downscaleImage', () => {
   })
 
   it('releases the temporary address of an undecodable file too', async () => {
-    setup()
-    decodes = false
+    const seen = setup()
+    seen.decodes = false
     await downscaleImage(picked()).catch(() => {})
-    expect(revoked).toBe(1)
+    expect(seen.revoked).toBe(1)
   })
 })
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { compressImage, fitWithin, jpegName, shouldCompress, type CompressLimits } from './image-compress'
+import { fakeCanvasImage, type CanvasFake } from './canvas-image.testkit'
 
 const MB = 1024 * 1024
 const limits: CompressLimits = { max_width: 4096, max_height: 4096, compress_quality: 60, auto_compress: true, compress_threshold: 0.5 }
@@ -46,51 +47,18 @@ describe('renaming', () => {
 
 describe('canvas work', () => {
   const drawn: string[] = []
-  let context: Partial<CanvasRenderingContext2D> | null
-  let blob: Blob | null
-  let decodes: boolean
+  let fake: CanvasFake
 
-  class FakeImage {
-    naturalWidth = 1000
-    naturalHeight = 800
-    onload: (() => void) | null = null
-    onerror: (() => void) | null = null
-    set src(_url: string) {
-      queueMicrotask(() => (decodes ? this.onload?.() : this.onerror?.()))
-    }
-  }
-
-  function setup(): { width: number; height: number; quality: unknown } {
+  function setup(): CanvasFake {
     drawn.length = 0
-    decodes = true
-    blob = new Blob(['jpeg'], { type: 'image/jpeg' })
-    const seen = { width: 0, height: 0, quality: undefined as unknown }
-    context = {
+    fake = fakeCanvasImage({ width: 1000, height: 800 }, {
       set fillStyle(value: string) {
         drawn.push(`fill ${value}`)
       },
       fillRect: () => drawn.push('fillRect'),
       drawImage: (..._args: unknown[]) => drawn.push('drawImage'),
-    } as Partial<CanvasRenderingContext2D>
-    vi.stubGlobal('Image', FakeImage)
-    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:x')
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
-    const create = document.createElement.bind(document)
-    vi.spyOn(document, 'createElement').mockImplementation((tag: string) => {
-      const el = create(tag)
-      if (tag === 'canvas') {
-        const canvas = el as HTMLCanvasElement
-        canvas.getContext = (() => context) as HTMLCanvasElement['getContext']
-        canvas.toBlob = (cb: BlobCallback, _type?: string, quality?: unknown) => {
-          seen.width = canvas.width
-          seen.height = canvas.height
-          seen.quality = quality
-          cb(blob)
-        }
-      }
-      return el
-    })
-    return seen
+    } as Partial<CanvasRenderingContext2D>)
+    return fake
   }
 
   afterEach(() => vi.unstubAllGlobals())
@@ -101,7 +69,7 @@ describe('canvas work', () => {
     const seen = setup()
     const out = await compressImage(big(), limits)
     expect(drawn).toEqual(['fill #ffffff', 'fillRect', 'drawImage'])
-    expect(seen).toEqual({ width: 1000, height: 800, quality: 0.6 })
+    expect(seen.canvas).toEqual({ width: 1000, height: 800, type: 'image/jpeg', quality: 0.6 })
     expect(out.name).toBe('clear.jpg')
     expect(out.type).toBe('image/jpeg')
   })
@@ -114,9 +82,9 @@ describe('canvas work', () => {
   })
 
   it.each([
-    ['an undecodable picture', () => (decodes = false), 'Image load failed'],
-    ['no drawing context', () => (context = null), 'Canvas context not available'],
-    ['an encoder that gives nothing', () => (blob = null), 'Canvas to Blob failed'],
+    ['an undecodable picture', () => (fake.decodes = false), 'Image load failed'],
+    ['no drawing context', () => (fake.context = null), 'Canvas context not available'],
+    ['an encoder that gives nothing', () => (fake.encoded = null), 'Canvas to Blob failed'],
   ])('%s fails with its text', async (_case, breakIt, text) => {
     setup()
     breakIt()
