@@ -19,7 +19,7 @@ function listings(count: number): MarketListing[] {
   }))
 }
 
-async function openMarket(page: Page, userId: number, script?: { payType?: string; needAuth?: boolean }) {
+async function openMarket(page: Page, userId: number, script?: { payType?: string; needAuth?: boolean; address?: string }) {
   await kb.seed(userId, { remote: REMOTE })
   await control('market/seed', { listings: listings(21), userId, script })
   await page.goto('/kb')
@@ -52,7 +52,10 @@ test.describe('Brain market', () => {
     await expect(sheet.getByTestId('kb-subscribe')).toHaveText(['订阅 30 天（¥10.00）', '90 天（¥30.00）', '1 年（¥120.00）'])
   })
 
-  test('a WeChat code is drawn on the device; an unknown payment kind or a plain-http page is a failure', async ({ page, signedIn }) => {
+  test('a WeChat code is drawn on the device; an unknown payment kind or a plain-http page or authorisation is a failure', async ({
+    page,
+    signedIn,
+  }) => {
     await openMarket(page, signedIn.user.id, { payType: 'native' })
     await page.getByTestId('kb-market-row').first().click()
     await page.locator('[data-testid="kb-subscribe"][data-days="90"]').click()
@@ -65,6 +68,17 @@ test.describe('Brain market', () => {
       await control('market/seed', { userId: signedIn.user.id, script: { payType } })
       await page.locator('[data-testid="kb-subscribe"][data-days="30"]').click()
       await expectToast(page, '该支付方式暂不支持', 'error')
+      await expect(page).toHaveURL(/\/kb$/)
+    }
+    // An authorisation or Alipay page over plain http elsewhere is not followed either.
+    const scripts = [
+      { script: { needAuth: true, address: 'http://auth.example/authorize' }, text: '需要授权' },
+      { script: { payType: 'alipay_wap', address: 'http://alipay.example/pay' }, text: '订阅失败' },
+    ]
+    for (const { script, text } of scripts) {
+      await control('market/seed', { userId: signedIn.user.id, script })
+      await page.locator('[data-testid="kb-subscribe"][data-days="30"]').click()
+      await expectToast(page, text, 'error')
       await expect(page).toHaveURL(/\/kb$/)
     }
     await expect(page.getByTestId('toast').filter({ hasText: '支付发起成功，请完成支付' })).toHaveCount(0)

@@ -4,7 +4,8 @@
  * no subscriptions.
  *
  * Test control: POST /__control/market/seed {listings?, userId?, subscriptions?, script?} (script:
- * the pay_type of the user's subscribe answers, or needAuth for a trip to authorise); GET
+ * the pay_type of the user's subscribe answers, or needAuth for a trip to authorise, with an
+ * address in place of the stand-in's own pages); GET
  * /__control/market/published?userId= and /__control/market/subscribes?userId= return what a
  * user published and asked to subscribe to.
  */
@@ -19,6 +20,8 @@ import type { MarketListing, PublishRequest } from '../../../src/types/kb-market
 interface SubscribeScript {
   payType?: string
   needAuth?: boolean
+  /** In place of the stand-in's own authorisation or Alipay page. */
+  address?: string
 }
 
 interface MarketArea {
@@ -47,7 +50,7 @@ function subscribeAnswer(ctx: Ctx, script: SubscribeScript, orderNo: string) {
     return {
       code: 1,
       need_auth: true,
-      auth_url: `${serviceOrigin(ctx)}/pay-sandbox/authorize?redirect_url=${encodeURIComponent(back)}`,
+      auth_url: script.address ?? `${serviceOrigin(ctx)}/pay-sandbox/authorize?redirect_url=${encodeURIComponent(back)}`,
       msg: '需要授权',
     }
   }
@@ -55,7 +58,10 @@ function subscribeAnswer(ctx: Ctx, script: SubscribeScript, orderNo: string) {
   if (payType === 'alipay_wap')
     return {
       code: 0,
-      data: { pay_type: payType, params: { payUrl: `${serviceOrigin(ctx)}/pay-sandbox/alipay-market?order_no=${orderNo}` } },
+      data: {
+        pay_type: payType,
+        params: { payUrl: script.address ?? `${serviceOrigin(ctx)}/pay-sandbox/alipay-market?order_no=${orderNo}` },
+      },
     }
   if (payType === 'native') return { code: 0, data: { pay_type: payType, code_url: `weixin://wxpay/bizpayurl?pr=${orderNo}` } }
   if (payType === 'jsapi') {
