@@ -11,9 +11,9 @@ interface SeedConversation {
 const seedConversations = (userId: number, items: SeedConversation[]) =>
   control<{ ids: number[] }>('sidebar/conversations', { userId, items }).then((r) => r.ids)
 
-/** A service time text in local time, `ms` before now. */
-function ago(ms: number): string {
-  const d = new Date(Date.now() - ms)
+/** A service time text in local time, `ms` before `from` (now by default). */
+function ago(ms: number, from = Date.now()): string {
+  const d = new Date(from - ms)
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
@@ -32,12 +32,18 @@ test.describe('sidebar', () => {
   test.use({ viewport: { width: 1200, height: 800 } })
 
   test('groups conversations by age and marks archived ones', async ({ page, signedIn }) => {
+    // The page's day starts at the last noon, so a run just after midnight still finds "a minute ago" today.
+    const noon = new Date()
+    if (noon.getHours() < 12) noon.setDate(noon.getDate() - 1)
+    noon.setHours(12, 0, 0, 0)
+    const at = noon.getTime()
     const [today, lastWeek, older, archived] = await seedConversations(signedIn.user.id, [
-      { title: '今天的对话', updated_at: ago(60_000) },
-      { title: '三天前的对话', updated_at: ago(3 * DAY) },
-      { title: '一个月前的对话', updated_at: ago(30 * DAY) },
-      { title: '已归档的对话', updated_at: ago(2 * 60_000), status: 'archived' },
+      { title: '今天的对话', updated_at: ago(60_000, at) },
+      { title: '三天前的对话', updated_at: ago(3 * DAY, at) },
+      { title: '一个月前的对话', updated_at: ago(30 * DAY, at) },
+      { title: '已归档的对话', updated_at: ago(2 * 60_000, at), status: 'archived' },
     ])
+    await page.clock.install({ time: at })
     await page.goto('/')
     const groups = page.locator('[data-testid="sidebar-conversations"]')
     await expect(groups.getByRole('heading')).toHaveText('最近对话 (4)', { timeout: FIRST_LOAD_MS })
