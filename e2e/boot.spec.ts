@@ -48,6 +48,8 @@ test.describe('address guard', () => {
     const navigations = countLoads(page)
     await page.goto(path)
     await appMounted(page)
+    // The screen shows once the router's first navigation is done; a push before that would be undone by it.
+    await expect(page.getByRole('heading', { name: '发现', level: 1 })).toBeVisible()
     await page.evaluate(() => history.pushState(null, '', '/discover?next=https://nullx.example.com/null-page'))
     await expect(page).toHaveURL(/\/discover\?next=https:\/\/nullx\.example\.com\/null-page$/)
     expect(navigations.count()).toBe(1)

@@ -17,12 +17,16 @@ const doc = (fields: Partial<KbDocument>): KbDocument => ({
   ...fields,
 })
 
+/** Waits for the next pop to arrive and be handled. */
+function popped(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }))
+}
+
 /** Steps back and waits for the pop to arrive. */
 function back(): Promise<void> {
-  return new Promise((resolve) => {
-    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true })
-    history.back()
-  })
+  const pop = popped()
+  history.back()
+  return pop
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 20))
@@ -66,7 +70,9 @@ describe('document preview history', () => {
   it('a view closed by its own control steps back over its entry and closes nothing more', async () => {
     preview.openDocumentPreview(doc({}))
     preview.openMediaSlideshow()
+    const pop = popped()
     preview.exitMediaSlideshow(true)
+    await pop
     await settle()
     expect(history.state).toMatchObject({ pdfPreview: true })
     expect(history.state.mediaSlideshow).toBeUndefined()
@@ -94,22 +100,20 @@ describe('text and office loads', () => {
   ])('a %s preview answered %o shows %s', async (type, answer, html) => {
     reply = answer
     preview.openDocumentPreview(doc({ file_type: type }))
-    await settle()
-    expect(preview.textHtml.value).toContain(html)
+    await vi.waitFor(() => expect(preview.textHtml.value).toContain(html))
     expect(preview.textHtml.value).not.toContain('onerror')
   })
 
   it('office HTML passes the sanitiser, and a refusal shows its message', async () => {
     reply = { success: true, html: '<p>正文</p><img src=x onerror="alert(1)"><script>alert(2)</script>' }
     preview.openDocumentPreview(doc({ file_type: 'docx' }))
-    await settle()
-    expect(preview.officeHtml.value).toContain('<p>正文</p>')
+    await vi.waitFor(() => expect(preview.officeHtml.value).toContain('<p>正文</p>'))
     expect(preview.officeHtml.value).not.toMatch(/onerror|script/)
     preview.closePreview(false)
 
     reply = { success: false, error: '<转换失败>' }
     preview.openDocumentPreview(doc({ file_type: 'docx' }))
-    await settle()
+    await vi.waitFor(() => expect(preview.officeHtml.value).not.toBe(''))
     expect(preview.officeHtml.value).toBe('<p style="color:#ef4444">kb.documentLoadFailed：&lt;转换失败&gt;</p>')
   })
 
